@@ -6,8 +6,8 @@ import { runChatRowWrite } from "./chat_row_mirror";
 import { describeWorkerFailure, stackTraceOf } from "./db_one_shot_worker";
 import { configurePublishedDatabase } from "./db_startup_migration_worker";
 import type { BatchWriterReply, BatchWriterRequest } from "./message_batch_writer";
-import type { BatchWriteAnswer } from "./message_table_access";
-import { storeBatch } from "./message_table_writes";
+import type { BatchWriteAnswer, HandedOverBatch } from "./message_table_access";
+import { storeBatch, takeOverBatch } from "./message_table_writes";
 
 let connection: Database.Database | null = null;
 let connectedTo: string | null = null;
@@ -34,8 +34,9 @@ function connect(dbPath: string): Database.Database {
   return opened;
 }
 
-function write(dbPath: string, entries: readonly (readonly unknown[])[]): BatchWriteAnswer {
+function write(dbPath: string, batch: HandedOverBatch): BatchWriteAnswer {
   const target = connect(dbPath);
+  const entries = takeOverBatch(batch);
   // The messages here are copies: a stored time tip the write copies into one goes back to the engine's.
   const tipsBefore = entries.map((entry) => (entry[1] as { showTimeTip?: unknown } | undefined)?.showTimeTip);
   const skipped: string[] = [];
@@ -56,7 +57,7 @@ parentPort!.on("message", (request: BatchWriterRequest) => {
     else if (request.kind === "chatRows") runChatRowWrite(connect(request.dbPath), request.write);
     reply = {
       id: request.id,
-      answer: request.kind === "write" ? write(request.dbPath, request.entries) : null,
+      answer: request.kind === "write" ? write(request.dbPath, request.batch) : null,
     };
   } catch (error) {
     reply = { id: request.id, failure: describeWorkerFailure(error), stackTrace: stackTraceOf(error) };

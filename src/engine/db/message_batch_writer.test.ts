@@ -22,6 +22,7 @@ const entry = (id: number) => [
   null,
   null,
 ];
+const batchOf = (id: number) => ({ entries: [entry(id)], texts: [] });
 
 let db: MessageTestDatabase;
 let writer: MessageBatchWriter;
@@ -40,13 +41,13 @@ describe("MessageBatchWriter", () => {
   it("writes only on the file its connection is open on, and none once released", async () => {
     db = new MessageTestDatabase();
     writer = new MessageBatchWriter();
-    await expect(writer.write(db.path, [entry(1)])).rejects.toThrow("no connection on this file");
+    await expect(writer.write(db.path, batchOf(1))).rejects.toThrow("no connection on this file");
     await openOn(db.path);
-    await expect(writer.write(`${db.path}.other`, [entry(1)])).rejects.toThrow("no connection on this file");
-    await expect(writer.write(db.path, [entry(1)])).resolves.toEqual({ deletedKeys: [], skipped: [], timeTips: [] });
+    await expect(writer.write(`${db.path}.other`, batchOf(1))).rejects.toThrow("no connection on this file");
+    await expect(writer.write(db.path, batchOf(1))).resolves.toEqual({ deletedKeys: [], skipped: [], timeTips: [] });
     await writer.release();
     expect(writer.usableFor(db.path)).toBe(false);
-    await expect(writer.write(db.path, [entry(2)])).rejects.toThrow("no connection on this file");
+    await expect(writer.write(db.path, batchOf(2))).rejects.toThrow("no connection on this file");
     expect(db.rows().map((row) => row.id)).toEqual([1]);
   });
 
@@ -55,7 +56,7 @@ describe("MessageBatchWriter", () => {
     writer = new MessageBatchWriter(EXITING_ENTRY);
     started.threads = 0;
     await openOn(db.path);
-    await expect(writer.write(db.path, [entry(1)])).rejects.toThrow("the batch writer stopped");
+    await expect(writer.write(db.path, batchOf(1))).rejects.toThrow("the batch writer stopped");
     expect(writer.usableFor(db.path)).toBe(false);
     writer.warm(db.path);
     expect(started.threads).toBe(1);

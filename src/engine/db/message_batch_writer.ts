@@ -5,14 +5,14 @@ import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { WORKER_IDLE_MS, WorkerIdleEnd } from "../platform/worker_idle_end";
 import type { ChatRowWrite } from "./chat_row_mirror";
 import { type DbWorkerFailure, rebuildWorkerFailure } from "./db_one_shot_worker";
-import type { BatchWriteAnswer, BatchWriterThread } from "./message_table_access";
+import type { BatchWriteAnswer, BatchWriterThread, HandedOverBatch } from "./message_table_access";
 
 const DEFAULT_ENTRY = new URL("./message_batch_write_worker_entry.ts", import.meta.url);
 
 /** A job of the batch writer thread. */
 export type BatchWriterJob =
   | { readonly kind: "open"; readonly dbPath: string }
-  | { readonly kind: "write"; readonly dbPath: string; readonly entries: readonly (readonly unknown[])[] }
+  | { readonly kind: "write"; readonly dbPath: string; readonly batch: HandedOverBatch }
   | { readonly kind: "chatRows"; readonly dbPath: string; readonly write: ChatRowWrite }
   | { readonly kind: "release" };
 
@@ -79,12 +79,12 @@ export class MessageBatchWriter implements BatchWriterThread {
     );
   }
 
-  write(dbPath: string, entries: readonly (readonly unknown[])[]): Promise<BatchWriteAnswer> {
+  write(dbPath: string, batch: HandedOverBatch): Promise<BatchWriteAnswer> {
     const worker = this.worker;
     if (worker === null || this.openOn !== dbPath) {
       return Promise.reject(new StateError("the batch writer has no connection on this file"));
     }
-    return this.post(worker, { kind: "write", dbPath, entries }) as Promise<BatchWriteAnswer>;
+    return this.post(worker, { kind: "write", dbPath, batch }) as Promise<BatchWriteAnswer>;
   }
 
   /**

@@ -28,10 +28,19 @@ export interface BatchWriteAnswer {
   readonly timeTips: readonly (readonly [number, unknown])[];
 }
 
+/**
+ * A batch as it goes to the writer thread: an entry whose message text is given goes without its
+ * message (`texts` holds the text at the entry's index, else null), the thread decoding the text.
+ */
+export interface HandedOverBatch {
+  readonly entries: readonly (readonly unknown[])[];
+  readonly texts: readonly (string | null)[];
+}
+
 /** The thread that writes batches on a connection of its own. */
 export interface BatchWriterThread {
   /** Writes the entries in one transaction on the file; a failure comes back as this thread's error. */
-  write(dbPath: string, entries: readonly (readonly unknown[])[]): Promise<BatchWriteAnswer>;
+  write(dbPath: string, batch: HandedOverBatch): Promise<BatchWriteAnswer>;
 }
 
 /** What the message table access needs of the chat database facade. */

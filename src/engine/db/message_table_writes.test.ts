@@ -52,6 +52,10 @@ async function writeOnThread(database: MessageTestDatabase): Promise<void> {
   database.batchWriter = writer;
 }
 
+/** The stored texts of the messages, as they are. */
+const storedTexts = (database: MessageTestDatabase) =>
+  database.connection.prepare("SELECT jsonContent FROM chat_message ORDER BY rowid").pluck().all();
+
 /** Makes every insert of a message with this id fail inside SQLite. */
 function failInsertsOf(id: number): void {
   db.connection.exec(
@@ -305,41 +309,85 @@ describe("updateOrInsertBatch", () => {
       skipped: [2, 6, 8, 11],
     },
   ];
+  /** Each message map with its text as the ingest gives it, where it has one. */
+  const withTexts = (entries: unknown[][]) =>
+    entries.map((entry) => {
+      const [chat, message, updateId, updateSendTime] = entry;
+      if (!isJsonObject(message)) return entry;
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch {
+        return entry;
+      }
+      return [chat, message, updateId, updateSendTime, entry[4] ?? false, text];
+    });
   it.each(
-    cases.flatMap((c) => [
-      { ...c, on: "this thread" },
-      { ...c, on: "the writer thread" },
-    ]),
-  )("stores $name as one message at a time would, on $on", async ({ stored = [], entries, skipped = [], on }) => {
-    const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
-    const alone = new MessageTestDatabase();
-    try {
-      for (const [chat, message] of structuredClone(stored) as [Record<string, unknown>, Record<string, unknown>][]) {
-        await updateOrInsert(db, chat, message);
-        await updateOrInsert(alone, chat, message);
+    cases.flatMap((c) =>
+      ["this thread", "the writer thread"].flatMap((on) => [
+        { ...c, on, given: "no" },
+        { ...c, on, given: "their" },
+      ]),
+    ),
+  )(
+    "stores $name as one message at a time would, on $on, given $given texts",
+    async ({ stored = [], entries, skipped = [], on, given }) => {
+      const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+      const alone = new MessageTestDatabase();
+      try {
+        for (const [chat, message] of structuredClone(stored) as [Record<string, unknown>, Record<string, unknown>][]) {
+          await updateOrInsert(db, chat, message);
+          await updateOrInsert(alone, chat, message);
+        }
+        const oneByOne = structuredClone(entries);
+        for (const entry of oneByOne) {
+          const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
+          // The skipped entry has no message map: one by one it is never written either.
+          if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
+        }
+        if (on === "the writer thread") await writeOnThread(db);
+        warnings.mockClear();
+        const batch = structuredClone(given === "their" ? withTexts(entries) : entries);
+        await updateOrInsertBatch(db, batch);
+        expect(storedTexts(db)).toEqual(storedTexts(alone));
+        expect(db.rows()).toEqual(alone.rows());
+        // A stored time tip is copied into the caller's message, as one write at a time copies it.
+        expect(batch.map((entry) => entry.slice(0, 4))).toEqual(oneByOne.map((entry) => entry.slice(0, 4)));
+        expect(db.queuedRows()).toEqual(alone.queuedRows());
+        const tombstones = "SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id";
+        expect(db.connection.prepare(tombstones).all()).toEqual(alone.connection.prepare(tombstones).all());
+        const skippedEntries = warnings.mock.calls.map(([message]) => Number(/skipped entry (\d+)/.exec(message)?.[1]));
+        expect(skippedEntries).toEqual(skipped);
+      } finally {
+        alone.close();
       }
-      const oneByOne = structuredClone(entries);
-      for (const entry of oneByOne) {
-        const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
-        // The skipped entry has no message map: one by one it is never written either.
-        if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
+    },
+  );
+
+  it.each(["this thread", "the writer thread"])(
+    "stores a new row's given text as it is and merges a stored row with the message, on %s",
+    async (on) => {
+      const alone = new MessageTestDatabase();
+      try {
+        const stored = text(1, "stored", { status: 3, showTimeTip: true });
+        await updateOrInsert(db, GROUP, { ...stored });
+        await updateOrInsert(alone, GROUP, { ...stored });
+        await updateOrInsert(alone, GROUP, text(1, "again"));
+        if (on === "the writer thread") await writeOnThread(db);
+        // The same fields in another order: the text given is the text stored.
+        const given = (id: number) => JSON.stringify({ content: "new", status: 1, type: 0, sendTime: T0 + id, id });
+        await updateOrInsertBatch(db, [
+          [GROUP, text(1, "again"), null, null, false, JSON.stringify(text(1, "again"))],
+          [GROUP, text(2, "new"), null, null, false, given(2)],
+        ]);
+        await updateOrInsert(db, GROUP, text(3, "new"), { text: given(3) });
+        await updateOrInsert(db, GROUP, text(1, "again"), { text: given(1) });
+        expect(storedTexts(db)).toEqual([storedTexts(alone)[0], given(2), given(3)]);
+      } finally {
+        alone.close();
       }
-      if (on === "the writer thread") await writeOnThread(db);
-      warnings.mockClear();
-      const batch = structuredClone(entries);
-      await updateOrInsertBatch(db, batch);
-      expect(db.rows()).toEqual(alone.rows());
-      // A stored time tip is copied into the caller's message, as one write at a time copies it.
-      expect(batch).toEqual(oneByOne);
-      expect(db.queuedRows()).toEqual(alone.queuedRows());
-      const tombstones = "SELECT targetId, id FROM private_deleted_message_tombstone ORDER BY targetId, id";
-      expect(db.connection.prepare(tombstones).all()).toEqual(alone.connection.prepare(tombstones).all());
-      const skippedEntries = warnings.mock.calls.map(([message]) => Number(/skipped entry (\d+)/.exec(message)?.[1]));
-      expect(skippedEntries).toEqual(skipped);
-    } finally {
-      alone.close();
-    }
-  });
+    },
+  );
 
   it("raises a failure on the writer thread with its SQLite code, storing nothing", async () => {
     vi.spyOn(AppLogger, "w").mockImplementation(() => {});

@@ -11,6 +11,7 @@ import {
   type ChatMessageDatabase,
   cachedStatement,
   decodeStoredMessage,
+  type HandedOverBatch,
   isNullish,
   isPropagatedDbFailure,
   notifyChatDatabaseCorruptionIfAny,
@@ -52,13 +53,36 @@ export interface UpdateOrInsertOptions {
   readonly updateId?: number | null;
   /** Find a message without id under this send time. */
   readonly updateSendTime?: number | null;
+  /** `JSON.stringify(message)`, when the caller made it already: a new row stores it as it is. */
+  readonly text?: string | null;
 }
 
 /**
- * One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?], plain values
- * only: it goes to the batch writer thread as it is.
+ * One entry of a batch: [chat, message, updateId, updateSendTime, allowStateRollback?, text?], plain
+ * values only. `text`, when the caller encoded the message already, is `JSON.stringify(message)`: a
+ * new row stores it as it is, and the batch writer thread is handed it instead of the message.
  */
 export type UpdateOrInsertBatchEntry = readonly unknown[];
+
+/** The entries as they go to the batch writer thread: a message whose text is given goes as its text. */
+function handOverBatch(entries: readonly UpdateOrInsertBatchEntry[]): HandedOverBatch {
+  const texts: (string | null)[] = [];
+  const handed = entries.map((entry, index) => {
+    const text = Array.isArray(entry) && isJsonObject(entry[1]) && typeof entry[5] === "string" ? entry[5] : null;
+    texts[index] = text;
+    return text === null ? entry : [entry[0], null, entry[2], entry[3], entry[4]];
+  });
+  return { entries: handed, texts };
+}
+
+/** The entries as the batch writer thread stores them: each message given as its text decoded again. */
+export function takeOverBatch(batch: HandedOverBatch): UpdateOrInsertBatchEntry[] {
+  return batch.entries.map((entry, index) => {
+    const text = batch.texts[index] ?? null;
+    // Our own encoding of a message map: no outside input, so the plain parser reads it back.
+    return text === null ? entry : [entry[0], JSON.parse(text), entry[2], entry[3], entry[4], text];
+  });
+}
 
 function businessKeyOf(chat: ChatMap, message: MessageMap, updateId: unknown, updateSendTime: unknown): BusinessKey {
   const targetId = sqlArg(chat.targetId, "targetId");
@@ -212,11 +236,12 @@ const heldKeyOf = (key: BusinessKey): string | null =>
 
 /**
  * Inserts the message found absent under `key` inside the caller's transaction, or leaves it to
- * `held` (`heldAs` the key's `heldKeyOf`).
+ * `held` (`heldAs` the key's `heldKeyOf`). `text` is the message's JSON text when the caller has it.
  */
 function insertMessage(
   connection: Database.Database,
   message: MessageMap,
+  text: string | null,
   key: BusinessKey,
   queued: bigint[],
   held: HeldInserts | null,
@@ -224,7 +249,7 @@ function insertMessage(
 ): "written" {
   const id = sqlArg(message.id, "id");
   const sendTime = sqlArg(message.sendTime, "sendTime");
-  const json = JSON.stringify(message);
+  const json = text ?? JSON.stringify(message);
   if (held?.hold(key, heldAs, id, sendTime, json)) return "written";
   const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
   queued.push(rowIdArg(inserted.lastInsertRowid));
@@ -240,6 +265,7 @@ function insertMessage(
 function storeMessage(
   connection: Database.Database,
   message: MessageMap,
+  text: string | null,
   key: BusinessKey,
   allowStateRollback: boolean,
   queued: bigint[],
@@ -252,7 +278,7 @@ function storeMessage(
     jsonContent: unknown;
   }[];
   const first = rows[0];
-  if (first === undefined) return insertMessage(connection, message, key, queued, held, heldAs);
+  if (first === undefined) return insertMessage(connection, message, text, key, queued, held, heldAs);
   const stored = decodeStoredMessage(first.jsonContent);
   if (!isNullish(stored.showTimeTip)) message.showTimeTip = stored.showTimeTip;
   if (stored.status === 4) return "alreadyDeleted";
@@ -314,7 +340,14 @@ export async function updateOrInsert(
       let written: boolean;
       try {
         const queued: bigint[] = [];
-        const outcome = storeMessage(connection, message, key, options.allowStateRollback ?? false, queued);
+        const outcome = storeMessage(
+          connection,
+          message,
+          options.text ?? null,
+          key,
+          options.allowStateRollback ?? false,
+          queued,
+        );
         queueIndexRows(connection, queued);
         written = outcome === "written";
         if (!written || message.status === 4) {
@@ -357,6 +390,8 @@ function skipReason(error: unknown): string {
 interface BatchEntry {
   readonly chat: ChatMap;
   readonly message: MessageMap;
+  /** The message's JSON text, when the entry gave it. */
+  readonly text: string | null;
   readonly key: BusinessKey;
   readonly allowStateRollback: boolean;
   readonly deletionKey: string | null;
@@ -375,7 +410,7 @@ interface BatchEntry {
 /** Reads an entry; throws, as its write would, when it cannot be stored. */
 function readBatchEntry(entry: unknown): BatchEntry {
   if (!Array.isArray(entry) || entry.length < 4) throw new ArgumentError("entry is not a list of 4 or 5 elements");
-  const [chat, message, updateId, updateSendTime] = entry;
+  const [chat, message, updateId, updateSendTime, , text] = entry;
   if (!isJsonObject(chat) || !isJsonObject(message)) throw new ArgumentError("chat or message is not a map");
   const allowStateRollback = entry.length >= 5 && entry[4] === true;
   if (isNullish(chat.targetId) || isNullish(chat.type) || isNullish(message.sendTime)) {
@@ -387,7 +422,18 @@ function readBatchEntry(entry: unknown): BatchEntry {
   const plain = deletionKey === null && !recall;
   const heldAs = plain ? heldKeyOf(key) : null;
   const askable = heldAs !== null && isNullish(updateId);
-  return { chat, message, key, allowStateRollback, deletionKey, recall, plain, heldAs, askable };
+  return {
+    chat,
+    message,
+    text: typeof text === "string" ? text : null,
+    key,
+    allowStateRollback,
+    deletionKey,
+    recall,
+    plain,
+    heldAs,
+    askable,
+  };
 }
 
 /** Keys one look-up of a batch asks about at most. */
@@ -495,13 +541,22 @@ function storeBatchEntry(
   held: HeldInserts,
   stored: StoredKeys,
 ): void {
-  const { chat, message, key, deletionKey, heldAs } = entry;
+  const { chat, message, text, key, deletionKey, heldAs } = entry;
   // A deletion or a recall runs statements of its own after the write: nothing may be held past it.
   if (!entry.plain) held.write();
   const outcome =
     heldAs !== null && entry.askable && stored.isAbsent(index, heldAs)
-      ? insertMessage(connection, message, key, queued, held, heldAs)
-      : storeMessage(connection, message, key, entry.allowStateRollback, queued, entry.plain ? held : null, heldAs);
+      ? insertMessage(connection, message, text, key, queued, held, heldAs)
+      : storeMessage(
+          connection,
+          message,
+          text,
+          key,
+          entry.allowStateRollback,
+          queued,
+          entry.plain ? held : null,
+          heldAs,
+        );
   if (outcome === "alreadyDeleted") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
   if (deletionKey !== null) {
     if (outcome === "written") _ensurePrivateDeletedTombstone(connection, message.id, chat.targetId, chat.type);
@@ -584,11 +639,13 @@ export async function updateOrInsertBatch(
   if (entries.length === 0) return new Set();
   const onFailure = (error: unknown) => notifyChatDatabaseCorruptionIfAny(database, "updateOrInsertBatch", error);
   const warn = (text: string) => AppLogger.w(text);
+  let handedOver: HandedOverBatch | null = null;
   return database.runWriteOffThread(
     async (writer, databasePath) => {
+      handedOver ??= handOverBatch(entries);
       let answer: BatchWriteAnswer;
       try {
-        answer = await writer.write(databasePath, entries);
+        answer = await writer.write(databasePath, handedOver);
       } catch (error) {
         onFailure(error);
         throw error;

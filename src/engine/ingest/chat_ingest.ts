@@ -266,16 +266,22 @@ export class ChatIngest implements ChatMessageSide {
     message: MessageMap,
     afterCommit: AfterCommit | null,
     token: AccountSessionToken,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+    options: {
+      updateId?: number | null;
+      updateSendTime?: number | null;
+      allowStateRollback?: boolean;
+      text?: string | null;
+    },
   ): void {
     if (!this.store.accepts(token)) return;
     const chatCopy = addressOf(chat);
     const copy = { ...message };
-    this.edits.applyAuthority(chatCopy, copy, token);
+    // A pending edit may put its content over the copy: the text made of the message is not its then.
+    const edited = this.edits.applyAuthority(chatCopy, copy, token) !== null;
     this.recalls.sanitizeLiveReferSnapshots(chatCopy, copy);
     const afterEdit = this.pendingEditCommitFinalizer(chatCopy, copy);
     const after = afterEdit === null ? afterCommit : combineDbCommitCallbacks([afterCommit, afterEdit]);
-    this.queue.write(chatCopy, copy, token, after, options);
+    this.queue.write(chatCopy, copy, token, after, edited ? { ...options, text: null } : options);
   }
 
   persistMessageToDb(

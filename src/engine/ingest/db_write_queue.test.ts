@@ -172,15 +172,15 @@ describe("DbWriteQueue batches", () => {
     w.queue.beginBatch(token1);
     w.queue.write(chat, { id: 1, sendTime: 1 }, token1, step("first"), {});
     w.queue.write(chat, { id: 2, sendTime: 2, status: 2 }, token1, null, {});
-    w.queue.write(chat, { id: 3, sendTime: 3 }, token1, step("third"), {});
+    w.queue.write(chat, { id: 3, sendTime: 3 }, token1, step("third"), { text: '{"id":3,"sendTime":3}' });
     await w.queue.endBatch(token1);
     expect(w.recallChecks).toEqual([2]);
     expect(steps).toEqual(["first after 1 batch", "third after 1 batch"]);
-    // The rows go to the writer thread as they are: no step travels in them.
+    // The rows go to the writer thread as they are, with the text made of a message already: no step travels in them.
     expect(structuredClone(w.batches[0])).toEqual([
-      [chat, { id: 1, sendTime: 1 }, null, null, false],
-      [chat, { id: 2, sendTime: 2, status: 2 }, null, null, false],
-      [chat, { id: 3, sendTime: 3 }, null, null, false],
+      [chat, { id: 1, sendTime: 1 }, null, null, false, null],
+      [chat, { id: 2, sendTime: 2, status: 2 }, null, null, false, null],
+      [chat, { id: 3, sendTime: 3 }, null, null, false, '{"id":3,"sendTime":3}'],
     ]);
     w.queue.beginBatch(token1);
     w.queue.write(chat, { id: 4, sendTime: 4 }, token1, null, {});

@@ -24,8 +24,11 @@ export class PendingChatDbWrite {
   ) {}
 }
 
-/** [chat, message, updateId, updateSendTime, allowStateRollback]: the entry the database writes, as it is. */
-export type DbBatchRow = [ChatAddressMap, MessageMap, number | null, number | null, boolean];
+/**
+ * [chat, message, updateId, updateSendTime, allowStateRollback, text]: the entry the database writes,
+ * as it is; `text` is `JSON.stringify(message)` when the ingest made it already, else null.
+ */
+export type DbBatchRow = [ChatAddressMap, MessageMap, number | null, number | null, boolean, string | null];
 
 export interface DbWriteQueueServices {
   accepts(token: AccountSessionToken): boolean;
@@ -301,7 +304,12 @@ export class DbWriteQueue {
     message: MessageMap,
     token: AccountSessionToken,
     afterCommit: AfterCommit | null,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+    options: {
+      updateId?: number | null;
+      updateSendTime?: number | null;
+      allowStateRollback?: boolean;
+      text?: string | null;
+    },
   ): void {
     if (!this.services.accepts(token)) return;
     const recall = isRecallDelivery(message);
@@ -315,6 +323,7 @@ export class DbWriteQueue {
           options.updateId ?? null,
           options.updateSendTime ?? null,
           allowStateRollback,
+          options.text ?? null,
         ];
         this.dbBatchRows.push(row);
         if (recall) this.batchRecalls.push(row);
@@ -330,6 +339,7 @@ export class DbWriteQueue {
         updateId: options.updateId ?? null,
         updateSendTime: options.updateSendTime ?? null,
         allowStateRollback,
+        text: options.text ?? null,
       });
       if (!written && recall) this.services.requireDurableRecallTerminal(chat, message);
     });

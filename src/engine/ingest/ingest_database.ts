@@ -21,7 +21,12 @@ export interface IngestDatabase {
   updateOrInsert(
     chat: ChatAddressMap,
     message: MessageMap,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+    options: {
+      updateId?: number | null;
+      updateSendTime?: number | null;
+      allowStateRollback?: boolean;
+      text?: string | null;
+    },
   ): Promise<boolean>;
   updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
   getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
+import { MessageBatchWriter } from "../db/message_batch_writer";
 import { nowMicros } from "../lib/clock";
 import { Rx, RxList } from "../lib/rx";
 import type { MessageMap } from "../models/message_map";
@@ -315,6 +316,88 @@ describe("insertMessage: the entry", () => {
     expect(entry.unreadCount.value).toBe(1);
     expect(entry.lastMsgId).toBe(60);
     expect(w.database.rows().map((row) => row.id)).toEqual([60]);
+  });
+});
+
+describe("insertMessage: the stored texts", () => {
+  let writer: MessageBatchWriter | null = null;
+  afterEach(async () => {
+    await writer?.dispose();
+    writer = null;
+  });
+
+  const openWindow = (change: (message: MessageMap) => void): IngestWindowPort => ({
+    currentChatKey: () => "PRIVATE_11",
+    admitOrDetachArrival: (message) => {
+      change(message);
+      return true;
+    },
+    applyLiveSenderProfile: () => {},
+    mergeBottomHotMessageDelivery: () => {},
+    patchBottomHotMessageFields: () => {},
+    sanitizeBottomHotReferSnapshotsForRecall: () => {},
+  });
+  // The row is the message as inserted, the snapshot the message as it came: each as its own encoding.
+  const cases: {
+    name: string;
+    message: () => MessageMap;
+    chat?: typeof groupChat;
+    tipBefore?: boolean;
+    window?: IngestWindowPort;
+  }[] = [
+    { name: "a time tip set anew", message: () => fromPeer(1) },
+    { name: "a time tip it held as false", message: () => ({ showTimeTip: false, ...fromPeer(1) }) },
+    { name: "a time tip it held as undefined", message: () => ({ showTimeTip: undefined, ...fromPeer(1) }) },
+    { name: "a time tip it holds", message: () => ({ showTimeTip: true, ...fromPeer(1) }) },
+    { name: "no time tip", message: () => fromPeer(1), tipBefore: true },
+    {
+      name: "a mention in a group",
+      message: () => ({ ...fromPeer(1, { groupId: 21, atUserIds: [ME] }), [Symbol("unseen")]: 1, 7: "an index key" }),
+      chat: groupChat,
+    },
+    {
+      name: "a change of the open window's",
+      message: () => fromPeer(1),
+      window: openWindow((message) => {
+        message.seenBy = "the window";
+      }),
+    },
+  ];
+  it.each(["this thread", "the writer thread"].flatMap((on) => cases.map((c) => ({ ...c, on }))))(
+    "stores $name byte for byte, on $on",
+    async ({ message: make, chat = privateChat, tipBefore, window, on }) => {
+      const message = make();
+      const w = setUp({ window });
+      if (on === "the writer thread") {
+        writer = new MessageBatchWriter();
+        writer.warm(w.database.path);
+        await vi.waitFor(() => expect(writer?.usableFor(w.database.path)).toBe(true), { timeout: 20_000 });
+        w.database.batchWriter = writer;
+      }
+      const entry = w.open(chat.type, chat.targetId);
+      if (tipBefore === true) entry.lastTimeTip = message.sendTime as number;
+      const snapshot = JSON.stringify(message);
+      w.ingest.beginDbBatch(w.token);
+      w.ingest.insertMessage(message, { ...chat }, w.token, { needInsertMsgToDB: true });
+      await w.ingest.endDbBatch(w.token);
+      const stored = w.database.connection.prepare("SELECT jsonContent FROM chat_message").pluck().all();
+      expect(stored).toEqual([JSON.stringify(message)]);
+      const keys = chat === groupChat ? ["unreadMsgInfo", "atMentionMsgInfo"] : ["unreadMsgInfo"];
+      const chatId = chat === groupChat ? "21" : "3_11";
+      expect(keys.map((prefix) => w.prefs.get(`${prefix}${w.userKey}#${chatId}`))).toEqual(keys.map(() => snapshot));
+    },
+  );
+
+  it("writes the content of a pending edit over a message given with its text", async () => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    w.ingest.edits.begin(privateChat, "edited", 1, w.token, T0 + 5);
+    const message = fromPeer(1);
+    w.ingest.beginDbBatch(w.token);
+    w.ingest.writeMsgToDb(privateChat, message, null, w.token, { text: JSON.stringify(message) });
+    await w.ingest.endDbBatch(w.token);
+    const stored = w.database.connection.prepare("SELECT jsonContent FROM chat_message").pluck().all();
+    expect(stored).toEqual([JSON.stringify({ ...message, content: "edited", updateTime: T0 + 5 })]);
   });
 });
 

@@ -104,7 +104,13 @@ export interface MessageIngestHost {
     message: MessageMap,
     afterCommit: AfterCommit | null,
     token: AccountSessionToken,
-    options: { updateId?: number | null; updateSendTime?: number | null; allowStateRollback?: boolean },
+    options: {
+      updateId?: number | null;
+      updateSendTime?: number | null;
+      allowStateRollback?: boolean;
+      /** `JSON.stringify(message)`, when the caller made it already. */
+      text?: string | null;
+    },
   ): void;
   persistMessageToDb(
     chat: ChatAddressMap,
@@ -402,6 +408,7 @@ export function insertMessage(
     optimisticRecall,
     userKey: options.userKey ?? null,
     unreadPointerKeys: options.unreadPointerKeys ?? null,
+    text: null,
   });
 }
 
@@ -420,6 +427,8 @@ interface NewMessageContext {
   optimisticRecall: boolean;
   userKey: string | null;
   unreadPointerKeys: PrivateUnreadPointerKeys | null;
+  /** `JSON.stringify(message)` once a snapshot made it, while it still is the message's text. */
+  text: string | null;
 }
 
 /** The keys of the snapshot under `prefix`: the ones given when they are this account's and conversation's. */
@@ -455,7 +464,7 @@ function keepFirstSnapshot(
   prefix: string,
   entry: Chats,
   message: MessageMap,
-  c: Pick<NewMessageContext, "userKey" | "unreadPointerKeys">,
+  c: Pick<NewMessageContext, "userKey" | "unreadPointerKeys" | "text">,
 ): void {
   const store = ingest.store;
   // Both key forms from one read of the account key: a catch-up asks for thousands.
@@ -475,7 +484,19 @@ function keepFirstSnapshot(
     ingest.prefs.deleteAsync(legacyKey).catch(() => {});
     return;
   }
-  ingest.writePreference(key, JSON.stringify(message));
+  // The message's row is this same text (and its time tip): it is made once for both.
+  c.text ??= JSON.stringify(message);
+  ingest.writePreference(key, c.text);
+}
+
+/** The text of the message once its time tip is set, made from its text before. */
+function withTimeTip(text: string | null, message: MessageMap): string | null {
+  if (text === null || message.showTimeTip === true) return text;
+  // A key it holds already keeps its place in the text: it is encoded again.
+  if (Object.hasOwn(message, "showTimeTip")) return null;
+  // A key set anew comes last, being no array index: before the closing brace of a text that holds
+  // the send time at least.
+  return `${text.slice(0, -1)},"showTimeTip":true}`;
 }
 
 function readableJson(value: unknown): boolean {
@@ -559,6 +580,7 @@ function insertNewMessage(
   const sendTime = message.sendTime as number;
   if (entry.lastTimeTip < sendTime - TIME_TIP_GAP_MICROS && c.needInsertMsg) {
     entry.lastTimeTip = sendTime;
+    c.text = withTimeTip(c.text, message);
     message.showTimeTip = true;
   }
 
@@ -588,7 +610,12 @@ function insertNewMessage(
     }
   }
 
-  if (c.needInsertMsgToDB) ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {});
+  if (c.needInsertMsgToDB) {
+    // The open window may have changed what it took: its text is made again then.
+    ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {
+      text: open ? null : c.text,
+    });
+  }
   mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;
