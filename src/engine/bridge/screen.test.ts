@@ -21,8 +21,8 @@ class CounterPage implements PageState {
   readonly label = new Rx("a");
   builds = 0;
   intents: Intent[] = [];
-  /** What a long press answers with: its handler runs until this settles. */
-  longPressAnswer: Promise<void> | undefined;
+  /** A long press's handler: it runs until what this returns settles. */
+  answerLongPress: () => Promise<void> | undefined = () => undefined;
   disposed = false;
 
   constructor() {
@@ -37,7 +37,7 @@ class CounterPage implements PageState {
   onIntent(intent: Intent): Promise<void> | undefined {
     this.intents.push(intent);
     if (intent.kind === "tap") this.count.value++;
-    return intent.kind === "longPress" ? this.longPressAnswer : undefined;
+    return intent.kind === "longPress" ? this.answerLongPress() : undefined;
   }
 
   dispose(): void {
@@ -277,7 +277,7 @@ describe("Screen publishing", () => {
 
     // An answer that takes a while holds them until it settled and a frame after it was sent.
     const answer = new Completer<void>();
-    CounterPage.last.longPressAnswer = answer.promise;
+    CounterPage.last.answerLongPress = () => answer.promise;
     screen.receive(page, { ...tap, kind: "longPress" });
     await nextTurn();
     expect(priority.held).toBe(true);
@@ -290,6 +290,49 @@ describe("Screen publishing", () => {
     expect(priority.held).toBe(true);
     await nextTurn();
     expect(priority.held).toBe(false);
+  });
+
+  it("lets background slices go on while an answer waits for the page to present a frame, until the page acks it", async () => {
+    ({ screen } = makeScreen());
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const priority = UserIntentPriority.instance;
+    const counter = CounterPage.last;
+    const frames = screen.frameScheduler;
+    let answered = false;
+    // As a cold chat open does: a mark shows on the next frame, and the answer goes on once it is on screen.
+    counter.answerLongPress = async () => {
+      counter.label.value = "opening";
+      await frames.endOfFrame;
+      counter.label.value = "opened";
+      answered = true;
+    };
+    const slices: string[] = [];
+    const slice = (name: string) => void priority.idle().then(() => slices.push(name));
+    screen.receive(page, { type: "intent", routeId: "r1", key: "counter", kind: "longPress", payload: null });
+    slice("before the mark's frame");
+    await nextTurn();
+    const mark = page.frames.at(-1)!;
+    expect(page.document.routes[0]!.view).toMatchObject({ label: "opening" });
+    expect(slices).toEqual([]);
+    // A pass after the page could read the mark, the loop is the background's until the ack.
+    await nextTurn();
+    slice("while the page presents it");
+    await nextTurn();
+    expect([priority.held, slices]).toEqual([true, ["before the mark's frame", "while the page presents it"]]);
+
+    screen.receive(page, { type: "frameAck", version: mark.version, lists: [] });
+    expect(answered).toBe(false);
+    slice("after the ack");
+    await nextTurn();
+    expect(answered).toBe(true);
+    await nextTurn();
+    expect(page.document.routes[0]!.view).toMatchObject({ label: "opened" });
+    expect(slices).toHaveLength(2);
+    // The answer's frame went out: its pass over, the slices go on as after any intent.
+    await nextTurn();
+    expect([priority.held, slices.at(-1)]).toEqual([false, "after the ack"]);
   });
 
   it("gives a page that replaces the attached one a fresh snapshot and closes the old one", async () => {

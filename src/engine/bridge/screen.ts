@@ -87,6 +87,10 @@ export class Screen implements ScreenServices {
   private readonly drivesAppMetrics: boolean;
   /** Run once the next frame's document has been sent, a pass of the loop later. */
   private afterNextPublish: (() => void)[] = [];
+  /** This screen's intents whose answer has not gone to the page yet. */
+  private heldIntents = 0;
+  /** The loop lent to background work until the page acks frame `version`. */
+  private loan: { version: number; end: () => void } | null = null;
 
   constructor(options: ScreenOptions) {
     this.drivesAppMetrics = options.drivesAppMetrics ?? true;
@@ -108,11 +112,14 @@ export class Screen implements ScreenServices {
       const published = this.afterNextPublish;
       this.afterNextPublish = [];
       this.publisher.publish(connection && ((message) => connection.send(message)));
+      const version = this.publisher.version;
+      const answering = connection !== null && this.heldIntents > 0;
       // The page's read of the frame (socket I/O) comes first; run in this pass, they would let
       // background work take the loop before it.
-      if (published.length > 0) {
+      if (published.length > 0 || answering) {
         setImmediate(() => {
           for (const callback of published) callback();
+          if (answering) this.lendUntilAcked(version);
         });
       }
     });
@@ -141,6 +148,7 @@ export class Screen implements ScreenServices {
     if (this.page?.connection !== connection) return;
     const { clock } = this.page;
     this.page = null;
+    this.endLoan();
     clock.release();
     this.frameScheduler.setClock(this.idleClock);
     this.viewports.update([]);
@@ -160,6 +168,8 @@ export class Screen implements ScreenServices {
         break;
       }
       case "frameAck": {
+        // Before the ack's post-frame callbacks: the answers they resume go before background work again.
+        if (this.loan !== null && message.version >= this.loan.version) this.endLoan();
         const scrolled = this.viewports.update(message.lists);
         page.clock.ack(message.version);
         if (scrolled) this.frameScheduler.expedite();
@@ -260,9 +270,14 @@ export class Screen implements ScreenServices {
   }
 
   // Background slices wait from the intent until the frame that shows its answer went to the page
-  // and the page could read it.
+  // and the page could read it, but for the while an answer waits for the page to present a frame.
   private guardedIntent(intent: Intent, handle: () => void | Promise<void>): void {
-    const release = UserIntentPriority.instance.hold();
+    const hold = UserIntentPriority.instance.hold();
+    this.heldIntents++;
+    const release = () => {
+      this.heldIntents--;
+      hold();
+    };
     this.frameScheduler.expedite();
     const answered = () => {
       this.afterNextPublish.push(release);
@@ -280,6 +295,18 @@ export class Screen implements ScreenServices {
       AppLogger.e(`intent ${intent.kind} on ${intent.key} failed`, { error });
       answered();
     }
+  }
+
+  // An answer still held when its frame went out has nothing to run until the page presents it (an
+  // "opening" mark a chat waits for): background work goes on meanwhile, and waits again at the ack.
+  private lendUntilAcked(version: number): void {
+    if (this.page === null || this.heldIntents === 0 || this.loan !== null) return;
+    this.loan = { version, end: UserIntentPriority.instance.lendUntilPresented() };
+  }
+
+  private endLoan(): void {
+    this.loan?.end();
+    this.loan = null;
   }
 
   private failPlatformRequests(reason: string): void {

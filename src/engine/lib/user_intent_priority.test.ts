@@ -32,6 +32,31 @@ describe("the user's intent priority", () => {
     expect([priority.held, idleAt.length]).toEqual([false, 1]);
   });
 
+  it("lets background work go on while a hold's answer waits for the page, until the loan ends", async () => {
+    const release = priority.hold();
+    waitIdle();
+    const end = priority.lendUntilPresented();
+    await vi.advanceTimersByTimeAsync(0);
+    // The waiter held back before the loan goes on, and one that looks during it goes on at once.
+    waitIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([priority.held, idleAt.length]).toEqual([true, 2]);
+    // Ended twice, it counts once: a second loan still lets the work go on.
+    const second = priority.lendUntilPresented();
+    end();
+    end();
+    waitIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idleAt).toHaveLength(3);
+    second();
+    waitIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idleAt).toHaveLength(3);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idleAt).toHaveLength(4);
+  });
+
   it("lets go by itself after the limit, so an answer waiting on the network does not stop the work", async () => {
     const started = Date.now();
     const release = priority.hold();

@@ -10,6 +10,7 @@ export class UserIntentPriority {
   static instance = new UserIntentPriority();
 
   private holds = 0;
+  private lent = 0;
   private waiters: (() => void)[] = [];
 
   /** True while some intent is being answered. */
@@ -27,17 +28,36 @@ export class UserIntentPriority {
       clearTimeout(limit);
       this.holds--;
       if (this.holds > 0) return;
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const waiter of waiters) waiter();
+      this.wake();
     };
     const limit = setTimeout(release, INTENT_HOLD_LIMIT_MS);
     return release;
   }
 
-  /** Resolves once no intent is being answered (at once when none is). */
+  /**
+   * The answers held wait for the page to present a frame and have nothing to run until it acks:
+   * background work goes on meanwhile, until the returned end runs (once).
+   */
+  lendUntilPresented(): () => void {
+    this.lent++;
+    this.wake();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.lent--;
+    };
+  }
+
+  /** Resolves once no intent is being answered, or its answer waits for the page (at once then). */
   idle(): Promise<void> {
-    if (this.holds === 0) return Promise.resolve();
+    if (this.holds === 0 || this.lent > 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
   }
 }
