@@ -25,6 +25,12 @@ export const MAX_ABANDONED_PREPARATIONS = 3;
  * in frame slices instead (a sort that large goes to the worker).
  */
 export const MAX_MOVED_AT_ONCE = 2048;
+/**
+ * Appended cells that weigh as one moved entry: placing one needs no look-up and costs about a quarter.
+ * A drain during a catch-up finds thousands appended; preparing them instead kept the catch-up's end
+ * waiting a frame per slice.
+ */
+export const APPENDED_PER_MOVED = 4;
 
 export type ChatOrderPolicy = "activity" | "pinnedByPinTime";
 
@@ -502,7 +508,10 @@ export class ChatOrder implements ChatOrderFollower {
       // While an order published at once stands, what moved since is known: placing just that costs
       // less than a preparation's walk over every entry, which a stream of new conversations abandons.
       const baseline = this.baseline;
-      if (baseline !== null && this.keysChanged.size + this.host.chats.peekLength - baseline <= MAX_MOVED_AT_ONCE) {
+      if (
+        baseline !== null &&
+        this.keysChanged.size + (this.host.chats.peekLength - baseline) / APPENDED_PER_MOVED <= MAX_MOVED_AT_ONCE
+      ) {
         this.publishActivityOrderNow();
         break;
       }

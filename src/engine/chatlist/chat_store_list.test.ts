@@ -4,7 +4,7 @@ import type { AccountSessionToken } from "../account/account_session_epoch";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatAddress, decodeStableChatAddress } from "./chat_address";
 import { ChatCell } from "./chat_cells";
-import { MAX_ABANDONED_PREPARATIONS, MAX_MOVED_AT_ONCE } from "./chat_order";
+import { APPENDED_PER_MOVED, MAX_ABANDONED_PREPARATIONS, MAX_MOVED_AT_ONCE } from "./chat_order";
 import { orderRowCount, sortOrderRows } from "./chat_order_rows";
 import type { ChatStore } from "./chat_store";
 import type { ChatStoreServices } from "./chat_store_services";
@@ -802,20 +802,40 @@ describe("ordering under a constant stream of arrivals", () => {
     expect(world.commits.length).toBeGreaterThan(0);
   });
 
-  it("after an order published at once, prepares when more entries moved than a drain places at once", async () => {
-    const world = chatStoreWorld();
-    const { store, token } = world;
-    const size = MAX_MOVED_AT_ONCE + 10;
-    store.chats.setValue(Array.from({ length: size }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
-    const sorts = await publishOrderAtOnce(store, token, 1);
-    const moved = store.chats.peek().slice(0, MAX_MOVED_AT_ONCE + 1);
-    for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
-    store.list.scheduleSortAndSave(token, { sort: true });
-    const expected = plainOrder(store);
-    await store.list.flushSortAndSave({ adoptingSessionToken: token });
-    expect(sorts()).toBe(1);
-    expect(order(store)).toEqual(expected);
-  });
+  // Moved entries weigh one each, appended cells a fraction: at the weight a drain places at once it
+  // still does, one more and it prepares (one worker sort).
+  const movedAtOnce: [string, number, number, number][] = [
+    ["keys changed at the limit", MAX_MOVED_AT_ONCE, 0, 0],
+    ["keys changed past the limit", MAX_MOVED_AT_ONCE + 1, 0, 1],
+    ["cells appended at the limit", 0, MAX_MOVED_AT_ONCE * APPENDED_PER_MOVED, 0],
+    ["cells appended past the limit", 0, MAX_MOVED_AT_ONCE * APPENDED_PER_MOVED + 1, 1],
+    ["both at the limit", MAX_MOVED_AT_ONCE - 1, APPENDED_PER_MOVED, 0],
+    ["both past the limit", MAX_MOVED_AT_ONCE - 1, APPENDED_PER_MOVED + 1, 1],
+  ];
+  it.each(movedAtOnce)(
+    "after an order published at once, a drain with %s prepares only past it",
+    async (_, changed, appended, preparations) => {
+      const world = chatStoreWorld();
+      const { store, token } = world;
+      const size = MAX_MOVED_AT_ONCE + 10;
+      store.chats.setValue(Array.from({ length: size }, (_, i) => entry({ targetId: i + 1, lastSendTime: i })));
+      const sorts = await publishOrderAtOnce(store, token, 1);
+      const moved = store.chats.peek().slice(0, changed);
+      for (const [i, cell] of moved.entries()) (cell.peek() as Chats).lastSendTime = -i;
+      // New conversations of a catch-up, in runs, their times in no order.
+      const news = Array.from({ length: appended }, (_, i) => ({
+        type: "PRIVATE",
+        targetId: 100_000 + i,
+        lastSendTime: (i * 7919) % (size + 50),
+      }));
+      for (let i = 0; i < news.length; i += 100) store.openNewChats(news.slice(i, i + 100), token);
+      store.list.scheduleSortAndSave(token, { sort: true });
+      const expected = plainOrder(store);
+      await store.list.flushSortAndSave({ adoptingSessionToken: token });
+      expect(sorts()).toBe(preparations);
+      expect(order(store)).toEqual(expected);
+    },
+  );
 
   /**
    * Publishes an order at once, as a stream of new conversations does: each preparation of a drain is
