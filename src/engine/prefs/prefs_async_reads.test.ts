@@ -344,6 +344,39 @@ describe("preloads for synchronous reads", () => {
     expect(store.diskRows().get("k")?.value).toBe("newer");
   });
 
+  it.each<[string, () => Completer<void> | null, string | null]>([
+    [
+      "its cached value, over a row changed behind the store",
+      () => {
+        store.putRaw("k", "string", "cached");
+        expect(store.prefs.getSync("k")).toBe("cached");
+        store.putRaw("k", "string", "behind the store");
+        return null;
+      },
+      "cached",
+    ],
+    [
+      "the delete still being committed",
+      () => {
+        store.putRaw("k", "string", "stored");
+        const commits = holdCommits();
+        void store.prefs.deleteAsync("k");
+        return commits;
+      },
+      null,
+    ],
+  ])("keep what memory holds of a key when the preload begins: %s", async (_, before, expected) => {
+    await openGated();
+    const commits = before();
+    try {
+      expect(await store.prefs.preloadForSyncReads(["k", "absent"], () => true)).toBe("published");
+      expect(store.prefs.getSync("k")).toBe(expected);
+      expect(store.prefs.state.cached("absent")).toBeNull();
+    } finally {
+      commits?.complete();
+    }
+  });
+
   it("answer unresolved for a damaged key and keep the readable and absent ones", async () => {
     await openGated();
     store.putRaw("bad", "bool", "yes");

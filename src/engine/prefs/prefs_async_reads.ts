@@ -148,20 +148,29 @@ export class PrefsAsyncReads {
       result?.set(key, null);
       unreadableKeys?.add(key);
     };
-    const toRead: string[] = [];
-    for (const key of keys) {
-      if (s.isPendingDelete(key)) result?.set(key, null);
-      else if (s.isIntegrityRejected(key)) unavailable(key);
-      else {
-        // A cached absent key holds null, so undefined alone means "not cached".
-        const cached = s.cached(key);
-        if (cached === undefined) toRead.push(key);
-        else result?.set(key, cached);
+    const database = this.host.database;
+    const readable = !this.host.closing && !this.host.closed && !s.uncachedReadsUnavailable && database !== null;
+    let toRead: string[];
+    if (result === null && readable) {
+      // Nothing is answered now, and the answer after the lookup keeps a cached, deleted or damaged
+      // key as a look at memory here would: the keys of a catch-up, which memory knows nothing of,
+      // are looked up in memory once, not twice.
+      toRead = [...keys];
+    } else {
+      toRead = [];
+      for (const key of keys) {
+        if (s.isPendingDelete(key)) result?.set(key, null);
+        else if (s.isIntegrityRejected(key)) unavailable(key);
+        else {
+          // A cached absent key holds null, so undefined alone means "not cached".
+          const cached = s.cached(key);
+          if (cached === undefined) toRead.push(key);
+          else result?.set(key, cached);
+        }
       }
     }
     if (toRead.length === 0) return;
-    const database = this.host.database;
-    if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) {
+    if (!readable || database === null) {
       for (const key of toRead) unavailable(key);
       return;
     }

@@ -107,6 +107,23 @@ describe("lazy writes waiting for their commit", () => {
     expect(store.prefs.state.operationFailures.size).toBe(0);
   });
 
+  it("leave each key its own value after a failed commit that a key of the group was deleted from", async () => {
+    const failure = new Error("disk I/O error");
+    vi.spyOn(store.database(), "applyChanges").mockImplementationOnce(() => {
+      throw failure;
+    });
+    const writes = ["a", "b", "c"].map((key) => store.prefs.setLazily(key, `${key}1`));
+    const deleted = store.prefs.deleteAsync("a");
+    for (const write of writes) await expect(write).rejects.toBe(failure);
+    expect([...store.prefs.state.operationFailures.keys()]).toEqual(["b", "c"]);
+    expect([store.prefs.getSync("b"), store.prefs.getSync("c")]).toEqual(["b1", "c1"]);
+    await deleted;
+    // A flush begun while the delete is still tracked would report the failed commit instead.
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.prefs.flushPendingWrites();
+    expect([diskValue("a"), diskValue("b"), diskValue("c")]).toEqual([null, "b1", "c1"]);
+  });
+
   it("write the values a failed commit left in the order they were left, whenever their keys were first read", async () => {
     // "c" is known to memory before the others; its value is left last.
     expect(store.prefs.getSync("c")).toBeNull();
