@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { ChatStore } from "../src/engine/chatlist/chat_store";
+import { ChatKeyExchange } from "../src/engine/http/chat_key_exchange";
 import { spawnTypeScriptWorker } from "../src/engine/platform/background_worker";
 import type { RunningClient } from "../src/engine/startup/main";
 import { RouteNames } from "../src/shared/routes";
@@ -94,7 +95,10 @@ export async function signedInBob(
   const page = await HeadlessPage.start();
   const client = await startClient(folder, server, () => {});
   await page.attach(client.bridge.newLaunchUrl());
-  await signInThroughPages(client, "bob", "bob2026x");
+  // A person takes longer on the login page than the device key pair takes to make there (115-170 ms):
+  // their login carries its public key, and its answer the chat key. Submitted at once, the login went
+  // without it and the session fetched the key after the home frame, before the summary's request.
+  await signInThroughPages(client, "bob", "bob2026x", () => ChatKeyExchange.instance.genKeyPair());
   const home = client.bridge.navigator.routes.find((route) => route.name === RouteNames.home);
   if (home === undefined) throw new Error("no home route");
   return {

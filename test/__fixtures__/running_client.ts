@@ -132,19 +132,33 @@ export async function send(client: RunningClient, key: string, kind: IntentKind 
   await top.state.onIntent(intent);
 }
 
-/** What a user does on a first start: the enterprise number "demo", then the account and password. */
-export async function signInThroughPages(client: RunningClient, userName: string, password: string): Promise<void> {
+/**
+ * What a user does on a first start: the enterprise number "demo", then the account and password;
+ * `typing` stands for the time the user takes on the login page before submitting.
+ */
+export async function signInThroughPages(
+  client: RunningClient,
+  userName: string,
+  password: string,
+  typing: () => Promise<unknown> = async () => {},
+): Promise<void> {
   await untilOnly(client, RouteNames.enterpriseLoginPage);
   await send(client, "enterprise_input_field", "textChanged", "demo");
   await send(client, "enterprise_submit_button");
-  await signInOnLoginPage(client, userName, password);
+  await signInOnLoginPage(client, userName, password, typing);
 }
 
-export async function signInOnLoginPage(client: RunningClient, userName: string, password: string): Promise<void> {
+export async function signInOnLoginPage(
+  client: RunningClient,
+  userName: string,
+  password: string,
+  typing: () => Promise<unknown> = async () => {},
+): Promise<void> {
   await untilOnly(client, RouteNames.login);
   await send(client, LoginKeys.account, "textChanged", userName);
   await send(client, LoginKeys.password, "textChanged", password);
   await send(client, LoginKeys.agreement);
+  await typing();
   await send(client, LoginKeys.submit);
   await untilOnly(client, RouteNames.home);
 }

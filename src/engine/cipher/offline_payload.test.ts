@@ -11,7 +11,9 @@ import {
   decodeOpenedJson,
   groupByConversation,
   type OfflinePayloadWorkerInput,
+  type OfflinePayloadWorkerMessage,
   openOfflinePayload,
+  postOpenedPayload,
   startOfflinePayloadWorker,
 } from "./offline_payload";
 
@@ -30,8 +32,22 @@ describe("offline payloads", () => {
     expect(openOfflinePayload(AesUtil.encrypt('{"maxId":3}', KEY), KEY, "plain").value).toEqual({ maxId: 3 });
   });
 
+  it("opens a payload of several gzip members, whose trailer states only the last one's size", () => {
+    const members = Buffer.concat([gzipSync('[{"id":1,"c":"消息"},'), gzipSync('{"id":2}]')]);
+    const { value, write } = openOfflinePayload(AesUtil.encrypt(members.toString("base64"), KEY), KEY, "packed");
+    expect(decodeOpenedJson(write(value))).toEqual([{ id: 1, c: "消息" }, { id: 2 }]);
+  });
+
   it.each([
     { name: "a broken gzip stream", text: AesUtil.encrypt(Buffer.from("not gzip").toString("base64"), KEY) },
+    {
+      name: "a gzip trailer that states another size",
+      text: (() => {
+        const bytes = gzipSync('[{"id":1}]');
+        bytes.writeUInt32LE(4096, bytes.length - 4);
+        return AesUtil.encrypt(bytes.toString("base64"), KEY);
+      })(),
+    },
     { name: "text that is no Base64", text: AesUtil.encrypt("%%%", KEY) },
     {
       name: "an id beyond 2^53",
@@ -139,6 +155,21 @@ describe("offline payloads", () => {
     expect(decodeOfflineChunk((await opened.chunks.chunk(23)) as string)).toEqual(messages.slice(2300));
     expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(messages);
     expect(await opened.chunks.chunk(24)).toBeUndefined();
+  });
+
+  it("posts an array's first chunk on its own, then the others ten a piece", () => {
+    const posted: OfflinePayloadWorkerMessage[] = [];
+    const messages = Array.from({ length: 2345 }, (_, id) => ({ id }));
+    postOpenedPayload(messages, JSON.stringify, (message) => posted.push(message));
+    expect(posted.map((message) => ("piece" in message ? [message.piece, message.texts.length] : "length"))).toEqual([
+      "length",
+      [0, 1],
+      [1, 10],
+      [2, 10],
+      [3, 3],
+    ]);
+    const texts = posted.flatMap((message) => ("piece" in message ? message.texts : []));
+    expect(texts.flatMap(decodeOfflineChunk)).toEqual(messages);
   });
 
   it("the worker checks a summary and hands over its columns first, then its latest messages in chunks", async () => {

@@ -16,8 +16,17 @@ import type { OfflineSummaryColumns } from "./offline_summary_columns";
 export type OfflinePayloadLayers = "packed" | "plain";
 
 export const OFFLINE_PAYLOAD_CHUNK = 100;
-/** Chunks the worker sends together. */
+/**
+ * Chunks the worker sends together, after the first, which goes on its own: the engine reads it as
+ * soon as the answer is checked, while the worker still encodes the next ten.
+ */
 const OFFLINE_PAYLOAD_PIECE = 10;
+
+/** The piece that carries chunk `index`: the first chunk's own, then one per ten chunks. */
+const pieceOf = (index: number): number => (index === 0 ? 0 : 1 + Math.floor((index - 1) / OFFLINE_PAYLOAD_PIECE));
+
+/** The first chunk that piece `piece` carries. */
+const pieceStart = (piece: number): number => (piece === 0 ? 0 : 1 + (piece - 1) * OFFLINE_PAYLOAD_PIECE);
 
 /** The chunks of an opened array: JSON texts of at most 100 elements, each read once it is there. */
 export interface OfflineChunks {
@@ -50,7 +59,7 @@ class OfflineChunkStream implements OfflineChunks {
   private readonly pieces: Completer<OfflineChunkList>[];
 
   constructor(readonly length: number) {
-    this.pieces = Array.from({ length: Math.ceil(length / OFFLINE_PAYLOAD_PIECE) }, () => {
+    this.pieces = Array.from({ length: length === 0 ? 0 : pieceOf(length - 1) + 1 }, () => {
       const piece = new Completer<OfflineChunkList>();
       // A piece nobody reads any more (the pull already failed) may still fail.
       piece.promise.catch(() => {});
@@ -68,8 +77,8 @@ class OfflineChunkStream implements OfflineChunks {
 
   async chunk(index: number): Promise<string | undefined> {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
-    const piece = await (this.pieces[Math.floor(index / OFFLINE_PAYLOAD_PIECE)] as Completer<OfflineChunkList>).promise;
-    return piece.at(index % OFFLINE_PAYLOAD_PIECE);
+    const piece = await (this.pieces[pieceOf(index)] as Completer<OfflineChunkList>).promise;
+    return piece.at(index - pieceStart(pieceOf(index)));
   }
 }
 
@@ -111,7 +120,22 @@ export function openOfflinePayload(cipherText: string, chatKey: string, layers: 
   const text = AesUtil.decrypt(cipherText, chatKey);
   if (layers === "plain") return { value: decodeJson(text), write: writeJson };
   if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
-  return openUnpacked(gunzipSync(Buffer.from(text, "base64")));
+  const bytes = Buffer.from(text, "base64");
+  return openUnpacked(gunzipSync(bytes, { chunkSize: gunzipChunkSize(bytes) }));
+}
+
+const GUNZIP_DEFAULT_CHUNK = 16 * 1024;
+const GUNZIP_LARGEST_CHUNK = 64 * 1024 * 1024;
+
+/**
+ * The output buffer of a gunzip: as large as the gzip trailer says the text is, within bounds. Grown
+ * 16 KB at a time, a 4 MB answer took twice as long to unpack. The trailer is checked by the
+ * unpacking itself; a smaller figure (a text of several gzip members) only means more steps.
+ */
+function gunzipChunkSize(bytes: Buffer): number {
+  // Shorter than a gzip header and trailer: the unpacking refuses it.
+  if (bytes.length < 18) return GUNZIP_DEFAULT_CHUNK;
+  return Math.min(Math.max(bytes.readUInt32LE(bytes.length - 4), GUNZIP_DEFAULT_CHUNK), GUNZIP_LARGEST_CHUNK);
 }
 
 /**
@@ -255,9 +279,8 @@ export function postOpenedPayload(value: unknown, write: WriteOpenedJson, post: 
 
 function postPieces(value: readonly unknown[], write: WriteOpenedJson, post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
-  for (let piece = 0; piece * OFFLINE_PAYLOAD_PIECE < chunks; piece++) {
-    const first = piece * OFFLINE_PAYLOAD_PIECE;
-    post({ piece, texts: chunkTexts(value, first, Math.min(chunks, first + OFFLINE_PAYLOAD_PIECE), write) }, []);
+  for (let piece = 0; pieceStart(piece) < chunks; piece++) {
+    post({ piece, texts: chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write) }, []);
   }
 }
 

@@ -340,13 +340,18 @@ describe("an offline sync round", () => {
       outcome: "superseded",
     },
   ] as const)(
-    "starts the summary's worker at once, sends its request once the chat key's is out, opens the answer once the key is primed: $name",
+    "sends the summary's request once the chat key's is out, then starts its worker, opens the answer once the key is primed: $name",
     async ({ fails, answers, key, signOut, outcome }) => {
       const worker = "pelmarquistodren-private-offline-summary";
       const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
       const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+      let workersAtRequest: string[] | null = null;
       const r = roundWorld(
-        (path) => (fails !== null && path.includes("pullOfflineSummaryV1") ? fails : null),
+        (path) => {
+          if (!path.includes("pullOfflineSummaryV1")) return null;
+          workersAtRequest = [...r.workers];
+          return fails;
+        },
         { answers, json },
         { chatKey: () => key },
       );
@@ -355,11 +360,13 @@ describe("an offline sync round", () => {
       const keyReady = new Completer<void>();
       const decided = r.sync.summary.start(launch, { asked: keyAsked.promise, ready: keyReady.promise });
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-      expect([r.workers, r.requests]).toEqual([[`start ${worker}`], []]);
+      expect([r.workers, r.requests]).toEqual([[], []]);
       keyAsked.complete();
       // The answer (or its failure) is in while the key is still being primed.
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
       expect([r.workers, r.requests]).toEqual([[`start ${worker}`], ["/message/private/pullOfflineSummaryV1?minId=0"]]);
+      // The worker's start (its bundle's check, its spawn) waits for the request, not the other way round.
+      expect(workersAtRequest).toEqual([]);
       if (signOut) world.endSession();
       keyReady.complete();
       expect(await decided).toBe(outcome);

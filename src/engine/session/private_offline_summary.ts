@@ -17,7 +17,7 @@ import type { HttpRequestAuthority } from "../http/request_authority";
 import { Completer } from "../lib/completer";
 import { isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError, stackOf } from "../lib/errors";
-import { afterDueTimers, yieldToEventLoop } from "../lib/timers";
+import { afterDueTimers, nextTurn, yieldToEventLoop } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
 import type { PreparedLaunchSession } from "./app";
@@ -259,9 +259,6 @@ export class PrivateOfflineSummaryBootstrap {
     let worker: OfflinePayloadOpener | null = null;
     let pointers: UnreadPointerReadAhead | null = null;
     try {
-      // Started now, the worker that opens the answer is up by the time the answer is: its start
-      // overlaps the chat key's priming and the request.
-      worker = payloadWorker("pelmarquistodren-private-offline-summary");
       const ensureEpoch = () => {
         if (!epoch.accepts(token)) throw AccountSessionSupersededException.instance;
       };
@@ -281,6 +278,11 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const request = http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
       request.catch(() => {});
+      // The worker that opens the answer starts once the request is handed over, in the next turn:
+      // its start (its bundle's check above all) went before the key's request and this one. It is
+      // still up long before the answer, which the server builds meanwhile.
+      await nextTurn();
+      worker = payloadWorker("pelmarquistodren-private-offline-summary");
       await chatKey.ready;
       ensureEpoch();
       const key = this.sync.services.chatKey();
