@@ -134,19 +134,66 @@ describe("rows handed to the table ahead of their commit", () => {
     const first = rowsOf("1-1", 600, "first");
     await mirror.commitGeneration(first, "{}", keysOf(first), token, userKey);
     await mirror.idle();
-    // Handed ahead: 600 rows of a walk, then 100 of them taken again, and 50 of conversations gone since.
+    // Handed ahead: a walk's 600 rows, and 50 of conversations gone before its instant.
     failing = true;
-    mirror.writeRowsAhead(rowsOf("2-1", 600, "second"), token, userKey, false);
-    mirror.writeRowsAhead(rowsOf("2-1", 100, "changed again"), token, userKey, true);
-    const gone = rowsOf("2-1", 650, "gone").slice(600);
-    mirror.writeRowsAhead(gone, token, userKey, true);
+    mirror.writeRowsAhead(rowsOf("2-1", 650, "second"), token, userKey, false);
+    mirror.writeRowsAhead([], token, userKey, true);
     await Promise.resolve();
     failing = false;
+    // 100 entries changed after they were handed: the commit holds their new rows.
     const second = [...rowsOf("2-1", 100, "changed again"), ...rowsOf("2-1", 600, "second").slice(100)];
     await mirror.commitGeneration(second, "{}", keysOf(second), token, userKey);
     await mirror.idle();
     expect(readable("second")).toEqual([600, 500]);
     expect(readable("changed again")).toEqual([600, 100]);
     expect(storedKeys()).toEqual(keysOf(second).sort());
+  });
+});
+
+describe("a long walk's rows on the writer thread", () => {
+  it.each([
+    { name: "are written before its instant: the commit writes the order, the manifest and the marker", endAt: null },
+    { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },
+  ])("$name", async ({ endAt }) => {
+    const { connection } = openRowTableDatabase();
+    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
+    const binding = world.snapshot.mirror.binding;
+    const readable = () => {
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey);
+      return [state.orderedStorageKeys.length, [...payloads.values()].filter((p) => p.includes("second")).length];
+    };
+    const chats = Array.from({ length: 3000 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 }));
+    world.store.initChats({ chats }, world.token);
+    await saveAll(world, "first");
+    /** Each write: what it is, its rows, and whether the walk handed them (nothing would run on this thread). */
+    const writes: { operation: string; rows: number; handed: boolean }[] = [];
+    binding.runChatRowWrite = async (operation, write, here) => {
+      // Whatever write a crash follows, the next start reads the whole old list or the whole new one.
+      expect([
+        [3000, 0],
+        [3000, 3000],
+      ]).toContainEqual(readable());
+      const rows = write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : [];
+      writes.push({ operation, rows: rows.length, handed: here === null });
+      runChatRowWrite(connection, write);
+      if (writes.filter((written) => written.handed).length === endAt) world.endSession();
+      return true;
+    };
+    await saveAll(world, "second").catch(() => {});
+    const handed = writes.filter((written) => written.handed);
+    expect(handed.length).toBeGreaterThan(0);
+    if (endAt === null) {
+      expect(handed.reduce((sum, written) => sum + written.rows, 0)).toBe(3000);
+      expect(writes.filter((written) => written.operation === "chatRow.rowsAhead" && !written.handed)).toEqual([]);
+      expect(writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows).toBe(0);
+    } else {
+      expect(writes.map((written) => written.operation)).not.toContain("chatRow.authorityCommit");
+      expect(readable()).toEqual([3000, 0]);
+      await saveAll(world, "second");
+    }
+    expect(readable()).toEqual([3000, 3000]);
+    const state = ChatRowDao.readMirrorState(connection);
+    expect(ChatRowDao.readStorageKeys(connection)).toEqual(new Set(state.orderedStorageKeys));
   });
 });
