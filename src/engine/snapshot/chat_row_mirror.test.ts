@@ -152,7 +152,7 @@ describe("rows handed to the table ahead of their commit", () => {
 
 describe("a long walk's rows on the writer thread", () => {
   it.each([
-    { name: "are written before its instant: the commit writes the order, the manifest and the marker", endAt: null },
+    { name: "are written before its instant, the commit adding a slice at most", endAt: null },
     { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },
   ])("$name", async ({ endAt }) => {
     const { connection } = openRowTableDatabase();
@@ -184,9 +184,11 @@ describe("a long walk's rows on the writer thread", () => {
     const handed = writes.filter((written) => written.handed);
     expect(handed.length).toBeGreaterThan(0);
     if (endAt === null) {
-      expect(handed.reduce((sum, written) => sum + written.rows, 0)).toBe(3000);
+      // What the walk cut after its last hand-over, fewer than a slice, goes in the commit's transaction.
+      const inCommit = writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows ?? -1;
+      expect(inCommit).toBeLessThanOrEqual(400);
+      expect(handed.reduce((sum, written) => sum + written.rows, inCommit)).toBe(3000);
       expect(writes.filter((written) => written.operation === "chatRow.rowsAhead" && !written.handed)).toEqual([]);
-      expect(writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows).toBe(0);
     } else {
       expect(writes.map((written) => written.operation)).not.toContain("chatRow.authorityCommit");
       expect(readable()).toEqual([3000, 0]);
