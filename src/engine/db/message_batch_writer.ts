@@ -22,12 +22,6 @@ export type BatchWriterReply =
   | { readonly id: number; readonly answer: BatchWriteAnswer | null }
   | { readonly id: number; readonly failure: DbWorkerFailure; readonly stackTrace: string | null };
 
-/**
- * Rows ahead copied to the thread in one post (some 5 ms): a list commit's walk hands over about as
- * many a turn, and a post a slice left them waiting for the thread.
- */
-const ROWS_PER_POST = 1600;
-
 interface Waiting {
   readonly resolve: (answer: BatchWriteAnswer | null) => void;
   readonly reject: (error: unknown) => void;
@@ -95,8 +89,8 @@ export class MessageBatchWriter implements BatchWriterThread {
 
   /**
    * Runs a write of the conversation mirror on the thread's connection, as this thread's would. Rows
-   * ahead go up to `ROWS_PER_POST` a post, each copied in a turn of its own: the thread writes the
-   * first while the rest are copied (10,000 rows copied at once held the loop some 30 ms).
+   * ahead go a slice per post, each copied in a turn of its own: the thread writes the first while the
+   * rest are copied (10,000 rows copied at once held the loop some 30 ms).
    */
   async writeChatRows(dbPath: string, write: ChatRowWrite): Promise<void> {
     const worker = this.worker;
@@ -108,20 +102,9 @@ export class MessageBatchWriter implements BatchWriterThread {
       return;
     }
     const posted: Promise<unknown>[] = [];
-    const { slices } = write;
-    for (let start = 0; start < slices.length; ) {
+    for (const slice of write.slices) {
       if (this.worker !== worker) throw new StateError("the batch writer stopped");
-      let end = start + 1;
-      for (let rows = (slices[start] as readonly unknown[]).length; end < slices.length; end++) {
-        rows += (slices[end] as readonly unknown[]).length;
-        if (rows > ROWS_PER_POST) break;
-      }
-      const job = this.post(worker, {
-        kind: "chatRows",
-        dbPath,
-        write: { kind: "rows", slices: slices.slice(start, end) },
-      });
-      start = end;
+      const job = this.post(worker, { kind: "chatRows", dbPath, write: { kind: "rows", slices: [slice] } });
       // Awaited below, with the others; a failure meanwhile is not an unhandled one.
       job.catch(() => {});
       posted.push(job);
