@@ -154,7 +154,8 @@ describe("a long walk's rows on the writer thread", () => {
   it.each([
     { name: "are written before its instant, the commit adding a slice at most", endAt: null },
     { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },
-  ])("$name", async ({ endAt }) => {
+    { name: "wait while a pull loads: the commit writes them", endAt: null, pulling: true },
+  ])("$name", async ({ endAt, pulling = false }) => {
     const { connection } = openRowTableDatabase();
     const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
     const binding = world.snapshot.mirror.binding;
@@ -180,16 +181,21 @@ describe("a long walk's rows on the writer thread", () => {
       if (writes.filter((written) => written.handed).length === endAt) world.endSession();
       return true;
     };
+    world.store.list.loading.setLoading("private", pulling, world.token);
     await saveAll(world, "second").catch(() => {});
     const handed = writes.filter((written) => written.handed);
-    expect(handed.length).toBeGreaterThan(0);
-    if (endAt === null) {
+    if (pulling) {
+      expect(handed).toEqual([]);
+      expect(writes.filter((written) => written.operation === "chatRow.rowsAhead").length).toBeGreaterThan(0);
+    } else if (endAt === null) {
+      expect(handed.length).toBeGreaterThan(0);
       // What the walk cut after its last hand-over, fewer than a slice, goes in the commit's transaction.
       const inCommit = writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows ?? -1;
       expect(inCommit).toBeLessThanOrEqual(400);
       expect(handed.reduce((sum, written) => sum + written.rows, inCommit)).toBe(3000);
       expect(writes.filter((written) => written.operation === "chatRow.rowsAhead" && !written.handed)).toEqual([]);
     } else {
+      expect(handed.length).toBeGreaterThan(0);
       expect(writes.map((written) => written.operation)).not.toContain("chatRow.authorityCommit");
       expect(readable()).toEqual([3000, 0]);
       await saveAll(world, "second");

@@ -551,13 +551,14 @@ export class LiveChatCommit {
 
   /**
    * Hands the rows cut since to the chat-row table, so that its writes run on the writer thread while
-   * the walk goes on, not after it. Only once no message write is pending: before, the catch-up's
-   * batches keep changing the entries and keep the thread busy. A row whose entry moved since is
-   * left out; the walk takes it again.
+   * the walk goes on, not after it. Only once no message write is pending and no pull loads: before,
+   * the catch-up's batches keep changing the entries, and rows ahead held its message writes back on
+   * the thread. A row whose entry moved since is left out; the walk takes it again.
    */
   private writeRowsAhead(walk: ListWalk, walkOver: boolean): void {
     const rows = walk.unhanded;
-    if (this.host.store.list.messageSide.hasPendingDatabaseWrites()) return;
+    const { list } = this.host.store;
+    if (list.messageSide.hasPendingDatabaseWrites() || list.loading.isPullLoading()) return;
     const standing = rows.filter(
       (row) => row.revision === row.chat.revision && row.unread === row.chat.unreadCount.peek(),
     );
