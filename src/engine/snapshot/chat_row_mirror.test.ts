@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { AccountSessionToken } from "../account/account_session_epoch";
 import { entry } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
-import { ChatRowDao, runChatRowWrite } from "../db/chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowWrite, runChatRowWrite } from "../db/chat_row_mirror";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
+import { ChatRowMirror } from "./chat_row_mirror";
+import { fastStartupRowKey } from "./snapshot_keys";
 
 /** Three slices of rows ahead. */
 const CONVERSATIONS = 900;
@@ -28,7 +31,7 @@ async function committedTwice(writerUp: boolean) {
   const rowsAhead: number[] = [];
   binding.runChatRowWrite = async (operation, write, here) => {
     const ran = writerUp ? write : here;
-    if (operation === "chatRow.rowsAhead" && ran.kind === "rows") rowsAhead.push(ran.slices.length);
+    if (operation === "chatRow.rowsAhead" && ran?.kind === "rows") rowsAhead.push(ran.slices.length);
     if (!writerUp) return onThisThread(operation, write, here);
     runChatRowWrite(connection, write);
     return true;
@@ -62,5 +65,143 @@ describe("the chat-row mirror's writes on the writer thread", () => {
     const byChat = (rows: typeof here.rows) => rows.map((row) => [row.chatKey, row.payload]);
     expect(byChat(onThread.rows)).toEqual(byChat(here.rows));
     expect(onThread.rows).toHaveLength(CONVERSATIONS);
+  });
+});
+
+describe("rows handed to the table ahead of their commit", () => {
+  const userKey = "ak1_test_u3";
+  const token = new AccountSessionToken(1);
+  const rowsOf = (generation: string, count: number, content: string): ChatMirrorRow[] =>
+    Array.from({ length: count }, (_, i) => ({
+      storageKey: fastStartupRowKey(userKey, "PRIVATE", i + 1, generation),
+      payload: JSON.stringify({ targetId: i + 1, lastContent: content }),
+    }));
+  const keysOf = (rows: readonly ChatMirrorRow[]) => rows.map((row) => row.storageKey);
+
+  /** A mirror over a fresh table, its writes run as the writer thread runs them; `fail` refuses one. */
+  function mirrorOverTable(fail: (write: ChatRowWrite) => boolean = () => false) {
+    const { connection } = openRowTableDatabase();
+    const writes: { operation: string; rows: number }[] = [];
+    const mirror = new ChatRowMirror(
+      {
+        currentUserKey: () => userKey,
+        connection: () => connection,
+        runWrite: async (_operation, action) => action(connection),
+        runChatRowWrite: async (operation, write) => {
+          const rows = write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : [];
+          writes.push({ operation, rows: rows.length });
+          if (fail(write)) throw new Error("disk full");
+          runChatRowWrite(connection, write);
+          return true;
+        },
+        transientBatch: async () => new Map(),
+      },
+      () => true,
+    );
+    mirror.authorityUserKey = userKey;
+    /** What a start-up would read: the order's length, and how many of its rows hold that content. */
+    const readable = (content: string) => {
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, userKey);
+      return [state.orderedStorageKeys.length, [...payloads.values()].filter((p) => p.includes(content)).length];
+    };
+    const storedKeys = () => [...ChatRowDao.readStorageKeys(connection)].sort();
+    return { mirror, writes, readable, storedKeys };
+  }
+
+  it("leaves them to a sweep that runs meanwhile, and commits them with the order alone", async () => {
+    const { mirror, writes, readable, storedKeys } = mirrorOverTable();
+    const first = rowsOf("1-1", 900, "first");
+    // The first commit of a session sweeps the whole table after it, while the next walk hands its rows.
+    await mirror.commitGeneration(first, "{}", keysOf(first), token, userKey);
+    const second = rowsOf("2-1", 900, "second");
+    mirror.writeRowsAhead(second, token, userKey, true);
+    await mirror.idle();
+    expect(storedKeys()).toEqual([...keysOf(first), ...keysOf(second)].sort());
+    await mirror.commitGeneration(second, "{}", keysOf(second), token, userKey);
+    await mirror.idle();
+    expect(readable("second")).toEqual([900, 900]);
+    expect(writes.filter((write) => write.operation === "chatRow.authorityCommit").at(-1)?.rows).toBe(0);
+    expect(storedKeys()).toEqual(keysOf(second).sort());
+  });
+
+  it.each([
+    { name: "writes itself the rows whose write failed", fail: (write: ChatRowWrite) => write.kind === "rows" },
+    { name: "deletes the rows its order does not name", fail: () => false },
+  ])("a commit after rows ahead $name", async ({ fail }) => {
+    let failing = false;
+    const { mirror, readable, storedKeys } = mirrorOverTable((write) => failing && fail(write));
+    const first = rowsOf("1-1", 600, "first");
+    await mirror.commitGeneration(first, "{}", keysOf(first), token, userKey);
+    await mirror.idle();
+    // Handed ahead: a walk's 600 rows, and 50 of conversations gone before its instant.
+    failing = true;
+    mirror.writeRowsAhead(rowsOf("2-1", 650, "second"), token, userKey, false);
+    mirror.writeRowsAhead([], token, userKey, true);
+    await Promise.resolve();
+    failing = false;
+    // 100 entries changed after they were handed: the commit holds their new rows.
+    const second = [...rowsOf("2-1", 100, "changed again"), ...rowsOf("2-1", 600, "second").slice(100)];
+    await mirror.commitGeneration(second, "{}", keysOf(second), token, userKey);
+    await mirror.idle();
+    expect(readable("second")).toEqual([600, 500]);
+    expect(readable("changed again")).toEqual([600, 100]);
+    expect(storedKeys()).toEqual(keysOf(second).sort());
+  });
+});
+
+describe("a long walk's rows on the writer thread", () => {
+  it.each([
+    { name: "are written before its instant, the commit adding a slice at most", endAt: null },
+    { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },
+    { name: "wait while a pull loads: the commit writes them", endAt: null, pulling: true },
+  ])("$name", async ({ endAt, pulling = false }) => {
+    const { connection } = openRowTableDatabase();
+    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
+    const binding = world.snapshot.mirror.binding;
+    const readable = () => {
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, world.userKey);
+      return [state.orderedStorageKeys.length, [...payloads.values()].filter((p) => p.includes("second")).length];
+    };
+    const chats = Array.from({ length: 3000 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 }));
+    world.store.initChats({ chats }, world.token);
+    await saveAll(world, "first");
+    /** Each write: what it is, its rows, and whether the walk handed them (nothing would run on this thread). */
+    const writes: { operation: string; rows: number; handed: boolean }[] = [];
+    binding.runChatRowWrite = async (operation, write, here) => {
+      // Whatever write a crash follows, the next start reads the whole old list or the whole new one.
+      expect([
+        [3000, 0],
+        [3000, 3000],
+      ]).toContainEqual(readable());
+      const rows = write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : [];
+      writes.push({ operation, rows: rows.length, handed: here === null });
+      runChatRowWrite(connection, write);
+      if (writes.filter((written) => written.handed).length === endAt) world.endSession();
+      return true;
+    };
+    world.store.list.loading.setLoading("private", pulling, world.token);
+    await saveAll(world, "second").catch(() => {});
+    const handed = writes.filter((written) => written.handed);
+    if (pulling) {
+      expect(handed).toEqual([]);
+      expect(writes.filter((written) => written.operation === "chatRow.rowsAhead").length).toBeGreaterThan(0);
+    } else if (endAt === null) {
+      expect(handed.length).toBeGreaterThan(0);
+      // What the walk cut after its last hand-over, fewer than a slice, goes in the commit's transaction.
+      const inCommit = writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows ?? -1;
+      expect(inCommit).toBeLessThanOrEqual(400);
+      expect(handed.reduce((sum, written) => sum + written.rows, inCommit)).toBe(3000);
+      expect(writes.filter((written) => written.operation === "chatRow.rowsAhead" && !written.handed)).toEqual([]);
+    } else {
+      expect(handed.length).toBeGreaterThan(0);
+      expect(writes.map((written) => written.operation)).not.toContain("chatRow.authorityCommit");
+      expect(readable()).toEqual([3000, 0]);
+      await saveAll(world, "second");
+    }
+    expect(readable()).toEqual([3000, 3000]);
+    const state = ChatRowDao.readMirrorState(connection);
+    expect(ChatRowDao.readStorageKeys(connection)).toEqual(new Set(state.orderedStorageKeys));
   });
 });

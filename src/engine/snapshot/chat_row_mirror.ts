@@ -20,15 +20,17 @@ export interface ChatRowMirrorBinding {
   connection(): Database.Database | null;
   runWrite<T>(operation: string, action: (connection: Database.Database) => T): Promise<T>;
   /**
-   * Runs `write` on the database's writer thread while it is up, else `onThisThread` on this one as
-   * `runWrite` does; true when it ran on the writer thread.
+   * Runs `write` on the database's writer thread while it is up, else `onThisThread` (if any) on this
+   * one as `runWrite` does; true when it ran on the writer thread.
    */
-  runChatRowWrite(operation: string, write: ChatRowWrite, onThisThread: ChatRowWrite): Promise<boolean>;
+  runChatRowWrite(operation: string, write: ChatRowWrite, onThisThread: ChatRowWrite | null): Promise<boolean>;
   transientBatch(keys: readonly string[]): Promise<ReadonlyMap<string, unknown>>;
 }
 
 /** Rows written or deleted around a commit in one transaction per turn (some 10 ms). */
 const MIRROR_ROWS_PER_WRITE = 400;
+/** Rows the walk hands ahead go to the writer thread this many at least at a time (a fifth of 10,000). */
+const ROWS_AHEAD_PER_WRITE = 2000;
 /** Slices of rows ahead keyed, or looked up against the table's rows, per turn (some 2-4 ms). */
 const SLICES_PER_TURN = 5;
 /** Keys of an order encoded per turn (some 2 ms). */
@@ -46,6 +48,18 @@ async function encodeOrderInTurns(orderedKeys: readonly string[]): Promise<strin
     await nextTurn();
   }
   return ChatRowDao.joinEncodedOrders(parts);
+}
+
+/** A row of a commit with its conversation's key. */
+interface KeyedRow {
+  readonly chatKey: string;
+  readonly storageKey: string;
+  readonly payload: string;
+}
+
+/** A row handed to the table ahead of its commit, as posted, and whether its write landed. */
+interface RowAhead extends KeyedRow {
+  written: boolean;
 }
 
 /** A table whose every row is the one `rows` holds for its conversation (chat key to storage key). */
@@ -71,6 +85,15 @@ export class ChatRowMirror {
     readonly userKey: string;
     readonly keys: readonly string[];
   } | null = null;
+  /**
+   * Rows handed to the table ahead of the commit that names them, by storage key: the next commit
+   * writes only those it names otherwise, and deletes those it does not name; the sweep leaves them.
+   */
+  private ahead = new Map<string, RowAhead>();
+  /** Rows handed ahead and not yet posted: they wait for the write that runs. */
+  private unposted: RowAhead[] = [];
+  private aheadWriting: Promise<void> | null = null;
+  private rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
 
   constructor(
     readonly binding: ChatRowMirrorBinding,
@@ -144,6 +167,52 @@ export class ChatRowMirror {
   }
 
   /**
+   * Writes rows of the commit being walked on the writer thread while the walk goes on (on this thread
+   * nothing is written: the commit writes them). Each is a new row under a key no committed order
+   * names, so a crash or a commit that never comes leaves only orphans. One write runs at a time, of
+   * `ROWS_AHEAD_PER_WRITE` rows at least, near the table's order: rows a few hundred at a time, each
+   * batch all over the table, took the thread twice as long. Once the walk is over what it handed
+   * goes at once, unless few enough for the commit's own transaction. A walk runs between commits
+   * (each commit waits for the one before): the next commit takes every row handed so far.
+   */
+  writeRowsAhead(rows: readonly ChatMirrorRow[], token: AccountSessionToken, userKey: string, walkOver: boolean): void {
+    if (!this.isAuthority(userKey) || !this.current(token, userKey)) return;
+    if (walkOver) this.rowsAheadPerWrite = MIRROR_ROWS_PER_WRITE + 1;
+    for (const { storageKey, payload } of rows) {
+      const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, storageKey);
+      // The commit refuses such a key.
+      if (chatKey === null) continue;
+      const ahead: RowAhead = { chatKey, storageKey, payload, written: false };
+      this.ahead.set(storageKey, ahead);
+      this.unposted.push(ahead);
+    }
+    if (this.aheadWriting !== null || this.unposted.length < this.rowsAheadPerWrite) return;
+    const writing = this.postRowsAhead(token, userKey).finally(() => {
+      if (this.aheadWriting === writing) this.aheadWriting = null;
+    });
+    this.aheadWriting = writing;
+  }
+
+  private async postRowsAhead(token: AccountSessionToken, userKey: string): Promise<void> {
+    while (this.unposted.length >= this.rowsAheadPerWrite && this.current(token, userKey)) {
+      const posted = ChatRowDao.nearTableOrder(userKey, this.unposted);
+      this.unposted = [];
+      const slices: ChatRowEntry[][] = [];
+      for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {
+        slices.push(
+          posted.slice(start, start + MIRROR_ROWS_PER_WRITE).map((row) => [row.chatKey, row.storageKey, row.payload]),
+        );
+      }
+      try {
+        const onThread = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
+        if (onThread) for (const ahead of posted) ahead.written = true;
+      } catch {
+        // The commit writes them.
+      }
+    }
+  }
+
+  /**
    * Commits rows, order and manifest; the table's transaction is the commit point. More rows than a
    * slice go ahead of it, a transaction per slice, while the order is encoded: each is a new row under
    * a key the committed order does not name yet (rows are never rewritten), so a crash between two
@@ -159,47 +228,45 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
-    const entryOf = (row: ChatMirrorRow): ChatRowEntry => {
-      const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
-      if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
-      return [chatKey, row.storageKey, row.payload];
-    };
-    const slices: ChatRowEntry[][] = [];
-    let ahead: Promise<boolean> = Promise.resolve(true);
-    if (rows.length > MIRROR_ROWS_PER_WRITE) {
-      // Some 20 ms at 30,000 rows: a turn of its own.
-      const near = ChatRowDao.nearTableOrder(userKey, rows);
-      await nextTurn();
-      if (!this.current(token, userKey)) return false;
-      for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
-        slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
-        if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
+    const handedAhead = this.ahead;
+    this.ahead = new Map();
+    this.unposted = [];
+    this.rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
+    const keyed: KeyedRow[] = [];
+    for (const row of rows) {
+      const ahead = handedAhead.get(row.storageKey);
+      if (ahead !== undefined && ahead.payload === row.payload) {
+        keyed.push(ahead);
+        continue;
       }
-      if (!this.current(token, userKey)) return false;
-      ahead = this.writeAhead(slices, token, userKey);
-      // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
-      ahead.catch(() => {});
-      await nextTurn();
+      const chatKey = ahead?.chatKey ?? ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
+      if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+      keyed.push({ chatKey, storageKey: row.storageKey, payload: row.payload });
+      if (keyed.length % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0) await nextTurn();
     }
-    const inCommit = slices.length === 0 ? rows.map(entryOf) : [];
-    // What the table held is looked up while the rows ahead are written, the order made whole first
-    // (some 4 ms at 30,000 keys against 12-16 added to key by key).
+    if (!this.current(token, userKey)) return false;
+    // The rows not in the table (not handed ahead, or their write failed) go ahead of the commit when
+    // many, while what the table held is looked up and the order encoded.
+    const unwritten = this.unwrittenRows(keyed, handedAhead, token, userKey);
+    // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
+    unwritten.catch(() => {});
+    // The order made whole first (some 4 ms at 30,000 keys against 12-16 added to key by key).
     const named = new Set(orderedKeys);
     const connection = this.binding.connection();
     const tidy = this.tidy;
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
     const left: ChatRowKey[] = [];
-    for (const [i, entries] of [...slices, inCommit].entries()) {
-      for (const [chatKey, storageKey] of entries) {
-        const old = held?.get(chatKey);
-        if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-        held?.set(chatKey, storageKey);
-      }
-      if ((i + 1) % SLICES_PER_TURN === 0) await nextTurn();
+    for (let i = 0; i < keyed.length; i++) {
+      const { chatKey, storageKey } = keyed[i] as KeyedRow;
+      const old = held?.get(chatKey);
+      if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
+      held?.set(chatKey, storageKey);
+      if (i % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0 && i > 0) await nextTurn();
     }
     const encodedOrder = await encodeOrderInTurns(orderedKeys);
-    if (!(await ahead)) return false;
+    const inCommit = await unwritten;
+    if (inCommit === null) return false;
     await nextTurn();
     if (!this.current(token, userKey)) return false;
     // Conversations gone from the list: rare, so only then is every held row looked up.
@@ -209,6 +276,11 @@ export class ChatRowMirror {
         left.push({ chatKey, storageKey });
         held.delete(chatKey);
       }
+    }
+    // Rows ahead this order does not name (an entry gone meanwhile); without a held table the sweep finds them.
+    if (held !== null) {
+      for (const [storageKey, { chatKey }] of handedAhead)
+        if (!named.has(storageKey)) left.push({ chatKey, storageKey });
     }
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
     this.lastOrder = null;
@@ -231,6 +303,36 @@ export class ChatRowMirror {
       });
     }
     return true;
+  }
+
+  /**
+   * Once the rows handed ahead are written, the rows of the commit the table lacks: written ahead of
+   * the commit's transaction when more than a slice, else given to it. Null once the session moved on.
+   */
+  private async unwrittenRows(
+    keyed: readonly KeyedRow[],
+    handedAhead: ReadonlyMap<string, RowAhead>,
+    token: AccountSessionToken,
+    userKey: string,
+  ): Promise<ChatRowEntry[] | null> {
+    while (this.aheadWriting !== null) await this.aheadWriting;
+    const unwritten = keyed.filter((row) => {
+      const ahead = handedAhead.get(row.storageKey);
+      return ahead !== row || !ahead.written;
+    });
+    const entryOf = ({ chatKey, storageKey, payload }: KeyedRow): ChatRowEntry => [chatKey, storageKey, payload];
+    if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return unwritten.map(entryOf);
+    // Some 20 ms at 30,000 rows: a turn of its own.
+    const near = ChatRowDao.nearTableOrder(userKey, unwritten);
+    await nextTurn();
+    if (!this.current(token, userKey)) return null;
+    const slices: ChatRowEntry[][] = [];
+    for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
+      slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
+      if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
+    }
+    if (!this.current(token, userKey)) return null;
+    return (await this.writeAhead(slices, token, userKey)) ? [] : null;
   }
 
   /**
@@ -288,7 +390,7 @@ export class ChatRowMirror {
           const { chatKey, storageKey } = row;
           if (typeof chatKey === "string" && typeof storageKey === "string" && named.has(storageKey)) {
             held.set(chatKey, storageKey);
-          } else gone.push(row);
+          } else if (typeof storageKey !== "string" || !this.ahead.has(storageKey)) gone.push(row);
         }
         if (gone.length > 0) {
           const write: ChatRowWrite = { kind: "delete", keys: gone };

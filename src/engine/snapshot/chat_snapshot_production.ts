@@ -68,7 +68,7 @@ export function attachProductionChatSnapshot(store: ChatStore): ChatSnapshot {
             return true;
           },
           (connection) => {
-            ChatRowDao.write(connection, onThisThread);
+            if (onThisThread !== null) ChatRowDao.write(connection, onThisThread);
             return false;
           },
           operation,

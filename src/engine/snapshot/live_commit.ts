@@ -86,6 +86,8 @@ interface ListWalk {
   readonly entries: Map<ChatCell, WalkedEntry>;
   /** The rows taken since the walk last cut their JSON. */
   readonly uncut: WalkedEntry[];
+  /** The rows cut since the walk last handed rows to the chat-row table ahead of its commit. */
+  readonly unhanded: WalkedEntry[];
 }
 
 /** Rows encoded in one text: one per row took half as long again, and a slice's worth held it past its budget. */
@@ -118,6 +120,7 @@ function cutTakenRows(walk: ListWalk): void {
     const end = ends[i] as number;
     row.payload = seamed ? text.slice(start, end) : JSON.stringify(row.map);
     start = end + 1;
+    walk.unhanded.push(row);
   }
   rows.length = 0;
 }
@@ -489,6 +492,7 @@ export class LiveChatCommit {
       generation: this.host.generations.next(),
       entries: new Map(),
       uncut: [],
+      unhanded: [],
     };
     this.walk = fresh;
     return fresh;
@@ -513,6 +517,7 @@ export class LiveChatCommit {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
           cutTakenRows(walk);
+          this.writeRowsAhead(walk, false);
           await zeroDelay();
           // While a tap is answered the walk waits, as the catch-up's own slices do.
           await UserIntentPriority.instance.idle();
@@ -520,6 +525,8 @@ export class LiveChatCommit {
           slice = new HydrationFrameSlice();
         }
       }
+      cutTakenRows(walk);
+      this.writeRowsAhead(walk, true);
       const revision = latestChatsRevision();
       const cells = store.chats.peek();
       const assembly = emptyAssembly();
@@ -529,6 +536,7 @@ export class LiveChatCommit {
         this.assembleEntry(walk, assembly, cells[i] as ChatCell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
           cutTakenRows(walk);
+          this.writeRowsAhead(walk, false);
           await zeroDelay();
           this.ensureLandable(request);
           sliceStart = performance.now();
@@ -539,6 +547,23 @@ export class LiveChatCommit {
       cutTakenRows(walk);
       return { ...assembly, cursors: this.cursors() };
     }
+  }
+
+  /**
+   * Hands the rows cut since to the chat-row table, so that its writes run on the writer thread while
+   * the walk goes on, not after it. Only once no message write is pending and no pull loads: before,
+   * the catch-up's batches keep changing the entries, and rows ahead held its message writes back on
+   * the thread. A row whose entry moved since is left out; the walk takes it again.
+   */
+  private writeRowsAhead(walk: ListWalk, walkOver: boolean): void {
+    const rows = walk.unhanded;
+    const { list } = this.host.store;
+    if (list.messageSide.hasPendingDatabaseWrites() || list.loading.isPullLoading()) return;
+    const standing = rows.filter(
+      (row) => row.revision === row.chat.revision && row.unread === row.chat.unreadCount.peek(),
+    );
+    rows.length = 0;
+    this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
   }
 
   /** A save the list held back since the request (a conversation's messages not yet written) keeps it unsaved. */

@@ -187,8 +187,10 @@ export function snapshotWorldOver(
         return action(options.connection);
       },
       // No writer thread here: every write runs through `runWrite`, as a crash child watches it.
-      runChatRowWrite(operation, _write, onThisThread) {
-        return this.runWrite(operation, (connection) => ChatRowDao.write(connection, onThisThread)).then(() => false);
+      async runChatRowWrite(operation, _write, onThisThread) {
+        if (onThisThread !== null)
+          await this.runWrite(operation, (connection) => ChatRowDao.write(connection, onThisThread));
+        return false;
       },
       transientBatch: (keys) => prefs.getTransientAsyncBatch(keys),
     },
