@@ -83,6 +83,14 @@ describe("snapshot commit and load", () => {
     ["name", (chats: Chats) => (chats.showName.value = "renamed")],
     ["pin", (chats: Chats) => (chats.isPinned = 1)],
     ["scroll anchor", (chats: Chats) => (chats.scrollAnchorResolved = false)],
+    ["mention mark", (chats: Chats) => (chats.atMe = true)],
+    ["avatar", (chats: Chats) => (chats.headImage.value = "new.png")],
+    ["previewed message", (chats: Chats) => (chats.lastPreviewMsgId = 77)],
+    ["time tip", (chats: Chats) => (chats.lastTimeTip = 5)],
+    ["pin time", (chats: Chats) => (chats.pinTime = 5)],
+    ["mute time", (chats: Chats) => (chats.muteTime = 5)],
+    ["scroll anchor message", (chats: Chats) => (chats.scrollAnchorId = 5)],
+    ["scroll anchor time", (chats: Chats) => (chats.scrollAnchorSendTime = 5)],
   ])(
     "an entry whose %s changes while its commit is written stays unstored, to be written by the next",
     async (_, change) => {
@@ -97,6 +105,21 @@ describe("snapshot commit and load", () => {
       expect(world.store.chats.peek().map((cell) => cell.peek()?.stored)).toEqual([true, false, true]);
     },
   );
+
+  it("an entry changed and set back while its commit is written is stored, as its row holds it", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    const middle = world.store.chats.peek()[1]?.peek() as Chats;
+    world.disk.beforeWrite = (key) => {
+      if (key !== fastStartupSnapshotKeyForUser(world.userKey)) return;
+      const content = middle.lastContent;
+      middle.lastContent = "typed meanwhile";
+      middle.lastContent = content;
+    };
+    await saveNow(world);
+    world.disk.beforeWrite = null;
+    expect(world.store.chats.peek().map((cell) => cell.peek()?.stored)).toEqual([true, true, true]);
+  });
 
   it("a long list is marked stored a slice per turn, and an entry changed between slices stays unstored", async () => {
     const world = snapshotWorld();

@@ -28,6 +28,8 @@ export class LiveChatStateCommitSuperseded extends Error {
 export interface PendingLiveChatRowSnapshot {
   readonly chat: Chats;
   readonly storageKey: string;
+  /** The entry's revision when its map was taken. */
+  readonly revision: number;
   /** The entry's map as it was taken; `payload` is its JSON. */
   readonly map: Readonly<Record<string, unknown>>;
   readonly payload: string;
@@ -42,11 +44,36 @@ function sameEntryJson(a: Readonly<Record<string, unknown>>, b: Readonly<Record<
   let keys = 0;
   for (const key in a) {
     keys++;
-    const x = a[key];
-    const y = b[key];
-    if (x !== y && JSON.stringify(x) !== JSON.stringify(y)) return false;
+    if (!sameJson(a[key], b[key])) return false;
   }
   return keys === Object.keys(b).length;
+}
+
+/** Whether two values encode to the same JSON; the same value always does. */
+function sameJson(x: unknown, y: unknown): boolean {
+  return x === y || JSON.stringify(x) === JSON.stringify(y);
+}
+
+/**
+ * Whether the entry still encodes to the map its row was made from. At the revision the map was taken
+ * at, every field that stamps one stands, and only those that do not are compared, in place: building
+ * the whole map again for each row cost some 12 ms and 4 MB of garbage at 10,000 entries.
+ */
+function standsAsTaken(row: PendingLiveChatRowSnapshot): boolean {
+  const { chat, map } = row;
+  if (chat.revision !== row.revision) return sameEntryJson(chat.toJson(), map);
+  return (
+    sameJson(chat.showName.peek(), map.showName) &&
+    sameJson(chat.headImage.peek(), map.headImage) &&
+    sameJson(chat.lastPreviewMsgId, map.lastPreviewMsgId) &&
+    sameJson(chat.unreadCount.peek(), map.unreadCount) &&
+    sameJson(chat.lastTimeTip, map.lastTimeTip) &&
+    sameJson(chat.pinTime, map.pinTime) &&
+    sameJson(chat.muteTime, map.muteTime) &&
+    sameJson(chat.scrollAnchorId, map.scrollAnchorId) &&
+    sameJson(chat.scrollAnchorSendTime, map.scrollAnchorSendTime) &&
+    sameJson(chat.scrollAnchorResolved, map.scrollAnchorResolved)
+  );
 }
 
 export interface ManifestCommitInput {
@@ -345,7 +372,7 @@ export class ManifestDrain {
     let slice = new HydrationFrameSlice();
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i] as PendingLiveChatRowSnapshot;
-      if (!row.chat.removed && sameEntryJson(row.chat.toJson(), row.map)) row.chat.stored = true;
+      if (!row.chat.removed && standsAsTaken(row)) row.chat.stored = true;
       if (slice.shouldYield(i + 1 < rows.length)) {
         await nextTurn();
         slice = new HydrationFrameSlice();
