@@ -2,7 +2,7 @@
 // for the generation's writes, performs the commit point, publishes the generation in memory, writes
 // the compatibility records and deletes what the commit made unreachable.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
-import type { Chats } from "../chatlist/chats";
+import type { Chats, ChatsJson } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
 import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
@@ -55,6 +55,39 @@ function sameJson(x: unknown, y: unknown): boolean {
 }
 
 /**
+ * How each field of an entry's map is read when the entry's revision stands, or null for a field
+ * whose change stamps a new revision. Typed over every field, so a new one must be placed here.
+ */
+const UNSTAMPED_FIELDS: { readonly [K in keyof ChatsJson]-?: ((chat: Chats) => unknown) | null } = {
+  targetId: null,
+  type: null,
+  showName: (chat) => chat.showName.peek(),
+  headImage: (chat) => chat.headImage.peek(),
+  lastContent: null,
+  lastMsgId: null,
+  lastPreviewMsgId: (chat) => chat.lastPreviewMsgId,
+  lastSendTime: null,
+  unreadCount: (chat) => chat.unreadCount.peek(),
+  atMe: null,
+  atAll: null,
+  stored: null,
+  sendNickName: null,
+  lastTimeTip: (chat) => chat.lastTimeTip,
+  isPinned: null,
+  pinTime: (chat) => chat.pinTime,
+  isMuted: null,
+  muteTime: (chat) => chat.muteTime,
+  isFileAssistant: null,
+  scrollAnchorId: (chat) => chat.scrollAnchorId,
+  scrollAnchorSendTime: (chat) => chat.scrollAnchorSendTime,
+  scrollAnchorResolved: (chat) => chat.scrollAnchorResolved,
+};
+
+const UNSTAMPED_READS = Object.entries(UNSTAMPED_FIELDS).filter(
+  (field): field is [string, (chat: Chats) => unknown] => field[1] !== null,
+);
+
+/**
  * Whether the entry still encodes to the map its row was made from. At the revision the map was taken
  * at, every field that stamps one stands, and only those that do not are compared, in place: building
  * the whole map again for each row cost some 12 ms and 4 MB of garbage at 10,000 entries.
@@ -62,18 +95,7 @@ function sameJson(x: unknown, y: unknown): boolean {
 function standsAsTaken(row: PendingLiveChatRowSnapshot): boolean {
   const { chat, map } = row;
   if (chat.revision !== row.revision) return sameEntryJson(chat.toJson(), map);
-  return (
-    sameJson(chat.showName.peek(), map.showName) &&
-    sameJson(chat.headImage.peek(), map.headImage) &&
-    sameJson(chat.lastPreviewMsgId, map.lastPreviewMsgId) &&
-    sameJson(chat.unreadCount.peek(), map.unreadCount) &&
-    sameJson(chat.lastTimeTip, map.lastTimeTip) &&
-    sameJson(chat.pinTime, map.pinTime) &&
-    sameJson(chat.muteTime, map.muteTime) &&
-    sameJson(chat.scrollAnchorId, map.scrollAnchorId) &&
-    sameJson(chat.scrollAnchorSendTime, map.scrollAnchorSendTime) &&
-    sameJson(chat.scrollAnchorResolved, map.scrollAnchorResolved)
-  );
+  return UNSTAMPED_READS.every(([key, read]) => sameJson(read(chat), map[key]));
 }
 
 export interface ManifestCommitInput {
