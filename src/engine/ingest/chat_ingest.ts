@@ -9,6 +9,7 @@ import type { ChatMessageSide } from "../chatlist/chat_store_ports";
 import type { Chats } from "../chatlist/chats";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import type { OfflineReplayKey, OfflineReplayPersistedState } from "../db/message_table_reads";
+import type { UpdateOrInsertOptions } from "../db/message_table_writes";
 import { StateError } from "../lib/errors";
 import type { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -266,12 +267,7 @@ export class ChatIngest implements ChatMessageSide {
     message: MessageMap,
     afterCommit: AfterCommit | null,
     token: AccountSessionToken,
-    options: {
-      updateId?: number | null;
-      updateSendTime?: number | null;
-      allowStateRollback?: boolean;
-      text?: string | null;
-    },
+    options: UpdateOrInsertOptions,
   ): void {
     if (!this.store.accepts(token)) return;
     const chatCopy = addressOf(chat);

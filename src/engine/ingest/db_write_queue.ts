@@ -3,6 +3,7 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import { DbWriteSupersededException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
+import type { UpdateOrInsertOptions } from "../db/message_table_writes";
 import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -304,12 +305,7 @@ export class DbWriteQueue {
     message: MessageMap,
     token: AccountSessionToken,
     afterCommit: AfterCommit | null,
-    options: {
-      updateId?: number | null;
-      updateSendTime?: number | null;
-      allowStateRollback?: boolean;
-      text?: string | null;
-    },
+    options: UpdateOrInsertOptions,
   ): void {
     if (!this.services.accepts(token)) return;
     const recall = isRecallDelivery(message);

@@ -3,6 +3,7 @@
 
 import type { OlderVisibleMessageCursor, OlderVisibleMessagePageEntry } from "../db/message_search";
 import type { ChatMsgPersistedState } from "../db/message_table_reads";
+import type { UpdateOrInsertOptions } from "../db/message_table_writes";
 import type { MessageMap } from "../models/message_map";
 
 /** A conversation's address as a map: "type" and "targetId". */
@@ -18,16 +19,7 @@ export interface IngestDatabase {
   /** The published filter, or null when no database is open. */
   deletedMessageBloomWords(): Uint32Array | null;
   deletedMessageBloomGeneration(): number;
-  updateOrInsert(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: {
-      updateId?: number | null;
-      updateSendTime?: number | null;
-      allowStateRollback?: boolean;
-      text?: string | null;
-    },
-  ): Promise<boolean>;
+  updateOrInsert(chat: ChatAddressMap, message: MessageMap, options: UpdateOrInsertOptions): Promise<boolean>;
   updateOrInsertBatch(rows: readonly (readonly unknown[])[]): Promise<Set<string>>;
   getChatMsgPersistedStateByBusinessKeySync(chat: ChatAddressMap, id: number): ChatMsgPersistedState;
   containsChatMsgByBusinessKeySync(chat: ChatAddressMap, id: number): boolean;

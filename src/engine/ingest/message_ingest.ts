@@ -14,6 +14,7 @@ import {
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
 import { isRecallDelivery, mergeMessageDeliveryState, OPTIMISTIC_RECALL_KEYS } from "../db/delivery_state_merge";
+import type { UpdateOrInsertOptions } from "../db/message_table_writes";
 import { decodeJson, isInt } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
@@ -104,13 +105,7 @@ export interface MessageIngestHost {
     message: MessageMap,
     afterCommit: AfterCommit | null,
     token: AccountSessionToken,
-    options: {
-      updateId?: number | null;
-      updateSendTime?: number | null;
-      allowStateRollback?: boolean;
-      /** `JSON.stringify(message)`, when the caller made it already. */
-      text?: string | null;
-    },
+    options: UpdateOrInsertOptions,
   ): void;
   persistMessageToDb(
     chat: ChatAddressMap,
