@@ -559,9 +559,7 @@ export class LiveChatCommit {
     const rows = walk.unhanded;
     const { list } = this.host.store;
     if (list.messageSide.hasPendingDatabaseWrites() || list.loading.isPullLoading()) return;
-    const standing = rows.filter(
-      (row) => row.revision === row.chat.revision && row.unread === row.chat.unreadCount.peek(),
-    );
+    const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
   }
