@@ -22,7 +22,15 @@ const entry = (id: number) => [
   null,
   null,
 ];
-const batchOf = (id: number) => ({ entries: [entry(id)], texts: [] });
+const batchOf = (id: number) => ({
+  types: [null],
+  targetIds: [null],
+  updateIds: [null],
+  updateSendTimes: [null],
+  rollbacks: [null],
+  texts: [null],
+  whole: [entry(id)],
+});
 
 let db: MessageTestDatabase;
 let writer: MessageBatchWriter;
