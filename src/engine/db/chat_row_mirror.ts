@@ -30,10 +30,10 @@ export interface ChatRowKey {
 export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payload: string];
 
 /**
- * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (a
- * transaction per slice, under keys no order names yet), a commit (its rows upserted, the superseded
- * deleted, order and manifest written and the mirror marked committed, in one transaction), a header
- * (manifest and order only, the manifest alone with a null order), or a deletion of rows.
+ * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (its
+ * slices in one transaction, under keys no order names yet), a commit (its rows upserted, the
+ * superseded deleted, order and manifest written and the mirror marked committed, in one transaction),
+ * a header (manifest and order only, the manifest alone with a null order), or a deletion of rows.
  */
 export type ChatRowWrite =
   | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
@@ -235,9 +235,10 @@ export class ChatRowDao {
 export function runChatRowWrite(connection: Database.Database, write: ChatRowWrite): void {
   switch (write.kind) {
     case "rows":
-      for (const slice of write.slices) {
-        inRowTableTransaction(connection, () => upsertRows(connection, slice, sqlInteger(Date.now())));
-      }
+      inRowTableTransaction(connection, () => {
+        const updatedAt = sqlInteger(Date.now());
+        for (const slice of write.slices) upsertRows(connection, slice, updatedAt);
+      });
       return;
     case "mirror":
       inRowTableTransaction(connection, () => {

@@ -214,9 +214,9 @@ export class ChatRowMirror {
 
   /**
    * Commits rows, order and manifest; the table's transaction is the commit point. More rows than a
-   * slice go ahead of it, a transaction per slice, while the order is encoded: each is a new row under
-   * a key the committed order does not name yet (rows are never rewritten), so a crash between two
-   * slices restarts into the committed list. The rows the new order leaves are deleted in that
+   * slice go ahead of it, in transactions of their own, while the order is encoded: each is a new row
+   * under a key the committed order does not name yet (rows are never rewritten), so a crash between
+   * two of them restarts into the committed list. The rows the new order leaves are deleted in that
    * transaction when few, else by a sweep a slice per turn after it. False once the session moved on
    * before the commit point.
    */
@@ -336,8 +336,8 @@ export class ChatRowMirror {
   }
 
   /**
-   * Rows ahead, a transaction per slice: on the writer thread all in one hand-over, else a slice per
-   * turn here. False once the session moved on.
+   * Rows ahead: on the writer thread all in one hand-over, else a slice per turn here, a transaction
+   * each. False once the session moved on.
    */
   private async writeAhead(
     slices: readonly (readonly ChatRowEntry[])[],
