@@ -26,8 +26,11 @@ export interface ChatRowKey {
   readonly storageKey: unknown;
 }
 
-/** A row as a write carries it: its chat key, storage key and payload. */
-export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payload: string];
+/**
+ * Rows as a write carries them: the chat key, storage key and payload of each in turn, in one flat
+ * list (an array per row took its copy to the writer thread half as long again).
+ */
+export type ChatRowEntries = readonly string[];
 
 /**
  * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (its
@@ -36,12 +39,12 @@ export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payloa
  * a header (manifest and order only, the manifest alone with a null order), or a deletion of rows.
  */
 export type ChatRowWrite =
-  | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
+  | { readonly kind: "rows"; readonly slices: readonly ChatRowEntries[] }
   | {
       readonly kind: "mirror";
       readonly encodedManifest: string;
       readonly encodedOrder: string;
-      readonly rows: readonly ChatRowEntry[];
+      readonly rows: ChatRowEntries;
       readonly superseded: readonly ChatRowKey[];
     }
   | { readonly kind: "header"; readonly encodedManifest: string; readonly encodedOrder: string | null }
@@ -267,6 +270,8 @@ export function runChatRowWrite(connection: Database.Database, write: ChatRowWri
 const ROWS_PER_UPSERT = 40;
 /** Arguments of one row: chatKey, storageKey, payload, updatedAt. */
 const ROW_ARGS = 4;
+/** Values of one row in a write's entries: chatKey, storageKey, payload. */
+const ENTRY_VALUES = 3;
 
 const upsertText = (count: number) =>
   `INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES ${Array(count).fill("(?, ?, ?, ?)").join(", ")} ` +
@@ -275,7 +280,7 @@ const upsertText = (count: number) =>
 /** The rows in the order given, several to a statement; a key given twice ends with its last payload. */
 function upsertRows(
   connection: Database.Database,
-  rows: readonly ChatRowEntry[],
+  rows: ChatRowEntries,
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
   const values: unknown[] = [];
@@ -283,8 +288,8 @@ function upsertRows(
     cachedStatement(connection, upsertText(values.length / ROW_ARGS)).run(values);
     values.length = 0;
   };
-  for (const [chatKey, storageKey, payload] of rows) {
-    values.push(chatKey, storageKey, payload, updatedAt);
+  for (let i = 0; i < rows.length; i += ENTRY_VALUES) {
+    values.push(rows[i], rows[i + 1], rows[i + 2], updatedAt);
     if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
   }
   if (values.length > 0) flush();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
-import { ChatRowDao, type ChatRowEntry, type ChatRowWrite } from "./chat_row_mirror";
+import { ChatRowDao, type ChatRowWrite } from "./chat_row_mirror";
 import { MessageBatchWriter } from "./message_batch_writer";
 
 const started = vi.hoisted(() => ({ threads: 0 }));
@@ -76,7 +76,7 @@ describe("MessageBatchWriter", () => {
     writer = new MessageBatchWriter();
     await openOn(db.path);
     const row = (n: number, payload: string | null = `p${n}`) =>
-      [`PRIVATE-${n}`, `chats-app-u-PRIVATE-${n}-fast-row-v4-2`, payload] as unknown as ChatRowEntry;
+      [`PRIVATE-${n}`, `chats-app-u-PRIVATE-${n}-fast-row-v4-2`, payload] as string[];
     const stored = () =>
       db.connection
         .prepare("SELECT chatKey, storageKey, payload FROM chat_row ORDER BY chatKey")
@@ -84,7 +84,7 @@ describe("MessageBatchWriter", () => {
         .all()
         .map((values) => (values as unknown[]).join(" "));
     // Seven slices of a row each, the last failing.
-    const slices = [1, 2, 3, 4, 5, 6, 7].map((n) => [row(n, n === 7 ? null : `p${n}`)]);
+    const slices = [1, 2, 3, 4, 5, 6, 7].map((n) => row(n, n === 7 ? null : `p${n}`));
     await expect(writer.writeChatRows(db.path, { kind: "rows", slices })).rejects.toThrow(/NOT NULL/);
     // The slices of a post are one transaction: the first post's five stand, and of the failing one
     // nothing.
@@ -95,7 +95,7 @@ describe("MessageBatchWriter", () => {
       kind: "mirror",
       encodedManifest: "manifest",
       encodedOrder: order,
-      rows: [row(1, "p1 again")],
+      rows: row(1, "p1 again"),
       superseded: [3, 4, 5].map((n) => ({
         chatKey: `PRIVATE-${n}`,
         storageKey: `chats-app-u-PRIVATE-${n}-fast-row-v4-2`,
