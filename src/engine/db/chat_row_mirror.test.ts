@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
-import { type ChatMirrorRow, ChatRowDao, type ChatRowEntry, type ChatRowKey } from "./chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "./chat_row_mirror";
 
 const USER = "u7";
 const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
@@ -27,8 +27,7 @@ const setMeta = (metaKey: string, metaValue: unknown) =>
     .run(metaKey, metaValue);
 
 type KeyedRows = Iterable<readonly [string, ChatMirrorRow]>;
-const entries = (rows: KeyedRows) =>
-  Array.from(rows, ([chatKey, r]): ChatRowEntry => [chatKey, r.storageKey, r.payload]);
+const entries = (rows: KeyedRows) => Array.from(rows, ([chatKey, r]) => [chatKey, r.storageKey, r.payload]).flat();
 /** The mirror's writes on the case's database, its rows given by chat key. */
 const writeRows = (rows: KeyedRows) => ChatRowDao.write(db.connection, { kind: "rows", slices: [entries(rows)] });
 const commitMirror = (

@@ -26,22 +26,25 @@ export interface ChatRowKey {
   readonly storageKey: unknown;
 }
 
-/** A row as a write carries it: its chat key, storage key and payload. */
-export type ChatRowEntry = readonly [chatKey: string, storageKey: string, payload: string];
+/**
+ * Rows as a write carries them: the chat key, storage key and payload of each in turn, in one flat
+ * list (an array per row took its copy to the writer thread half as long again).
+ */
+export type ChatRowEntries = readonly string[];
 
 /**
- * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (a
- * transaction per slice, under keys no order names yet), a commit (its rows upserted, the superseded
- * deleted, order and manifest written and the mirror marked committed, in one transaction), a header
- * (manifest and order only, the manifest alone with a null order), or a deletion of rows.
+ * A write of the mirror as plain data, so that either thread's connection runs it: rows ahead (its
+ * slices in one transaction, under keys no order names yet), a commit (its rows upserted, the
+ * superseded deleted, order and manifest written and the mirror marked committed, in one transaction),
+ * a header (manifest and order only, the manifest alone with a null order), or a deletion of rows.
  */
 export type ChatRowWrite =
-  | { readonly kind: "rows"; readonly slices: readonly (readonly ChatRowEntry[])[] }
+  | { readonly kind: "rows"; readonly slices: readonly ChatRowEntries[] }
   | {
       readonly kind: "mirror";
       readonly encodedManifest: string;
       readonly encodedOrder: string;
-      readonly rows: readonly ChatRowEntry[];
+      readonly rows: ChatRowEntries;
       readonly superseded: readonly ChatRowKey[];
     }
   | { readonly kind: "header"; readonly encodedManifest: string; readonly encodedOrder: string | null }
@@ -235,9 +238,10 @@ export class ChatRowDao {
 export function runChatRowWrite(connection: Database.Database, write: ChatRowWrite): void {
   switch (write.kind) {
     case "rows":
-      for (const slice of write.slices) {
-        inRowTableTransaction(connection, () => upsertRows(connection, slice, sqlInteger(Date.now())));
-      }
+      inRowTableTransaction(connection, () => {
+        const updatedAt = sqlInteger(Date.now());
+        for (const slice of write.slices) upsertRows(connection, slice, updatedAt);
+      });
       return;
     case "mirror":
       inRowTableTransaction(connection, () => {
@@ -266,6 +270,8 @@ export function runChatRowWrite(connection: Database.Database, write: ChatRowWri
 const ROWS_PER_UPSERT = 40;
 /** Arguments of one row: chatKey, storageKey, payload, updatedAt. */
 const ROW_ARGS = 4;
+/** Values of one row in a write's entries: chatKey, storageKey, payload. */
+const ENTRY_VALUES = 3;
 
 const upsertText = (count: number) =>
   `INSERT INTO chat_row (chatKey, storageKey, payload, updatedAt) VALUES ${Array(count).fill("(?, ?, ?, ?)").join(", ")} ` +
@@ -274,7 +280,7 @@ const upsertText = (count: number) =>
 /** The rows in the order given, several to a statement; a key given twice ends with its last payload. */
 function upsertRows(
   connection: Database.Database,
-  rows: readonly ChatRowEntry[],
+  rows: ChatRowEntries,
   updatedAt: ReturnType<typeof sqlInteger>,
 ): void {
   const values: unknown[] = [];
@@ -282,8 +288,8 @@ function upsertRows(
     cachedStatement(connection, upsertText(values.length / ROW_ARGS)).run(values);
     values.length = 0;
   };
-  for (const [chatKey, storageKey, payload] of rows) {
-    values.push(chatKey, storageKey, payload, updatedAt);
+  for (let i = 0; i < rows.length; i += ENTRY_VALUES) {
+    values.push(rows[i], rows[i + 1], rows[i + 2], updatedAt);
     if (values.length === ROWS_PER_UPSERT * ROW_ARGS) flush();
   }
   if (values.length > 0) flush();

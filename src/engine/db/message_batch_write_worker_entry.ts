@@ -2,6 +2,7 @@
 // they come, on a connection of its own to the account's file, configured as the engine's own.
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { isJsonObject } from "../lib/decode_json";
 import { runChatRowWrite } from "./chat_row_mirror";
 import { describeWorkerFailure, stackTraceOf } from "./db_one_shot_worker";
 import { configurePublishedDatabase } from "./db_startup_migration_worker";
@@ -34,16 +35,20 @@ function connect(dbPath: string): Database.Database {
   return opened;
 }
 
+/** An entry that is no list, or whose message is no map, is skipped by the write: it has no tip. */
+const timeTipOf = (entry: unknown): unknown =>
+  Array.isArray(entry) && isJsonObject(entry[1]) ? entry[1].showTimeTip : undefined;
+
 function write(dbPath: string, batch: HandedOverBatch): BatchWriteAnswer {
   const target = connect(dbPath);
   const entries = takeOverBatch(batch);
   // The messages here are copies: a stored time tip the write copies into one goes back to the engine's.
-  const tipsBefore = entries.map((entry) => (entry[1] as { showTimeTip?: unknown } | undefined)?.showTimeTip);
+  const tipsBefore = entries.map(timeTipOf);
   const skipped: string[] = [];
   const deletedKeys = storeBatch(target, entries, { onFailure: () => {}, warn: (text) => skipped.push(text) });
   const timeTips: [number, unknown][] = [];
   entries.forEach((entry, index) => {
-    const tip = (entry[1] as { showTimeTip?: unknown } | undefined)?.showTimeTip;
+    const tip = timeTipOf(entry);
     if (tip !== tipsBefore[index]) timeTips.push([index, tip]);
   });
   return { deletedKeys: [...deletedKeys], skipped, timeTips };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
-import { ChatRowDao, type ChatRowEntry, type ChatRowWrite } from "./chat_row_mirror";
+import { ChatRowDao, type ChatRowWrite } from "./chat_row_mirror";
 import { MessageBatchWriter } from "./message_batch_writer";
 
 const started = vi.hoisted(() => ({ threads: 0 }));
@@ -22,7 +22,15 @@ const entry = (id: number) => [
   null,
   null,
 ];
-const batchOf = (id: number) => ({ entries: [entry(id)], texts: [] });
+const batchOf = (id: number) => ({
+  types: [null],
+  targetIds: [null],
+  updateIds: [null],
+  updateSendTimes: [null],
+  rollbacks: [null],
+  texts: [null],
+  whole: [entry(id)],
+});
 
 let db: MessageTestDatabase;
 let writer: MessageBatchWriter;
@@ -63,33 +71,35 @@ describe("MessageBatchWriter", () => {
     expect(writer.usableFor(db.path)).toBe(false);
   });
 
-  it("writes the conversation mirror's rows ahead a transaction per slice, and its commit, on its connection", async () => {
+  it("writes the conversation mirror's rows ahead a transaction per post of slices, and its commit, on its connection", async () => {
     db = new MessageTestDatabase();
     writer = new MessageBatchWriter();
     await openOn(db.path);
     const row = (n: number, payload: string | null = `p${n}`) =>
-      [`PRIVATE-${n}`, `chats-app-u-PRIVATE-${n}-fast-row-v4-2`, payload] as unknown as ChatRowEntry;
+      [`PRIVATE-${n}`, `chats-app-u-PRIVATE-${n}-fast-row-v4-2`, payload] as string[];
     const stored = () =>
       db.connection
         .prepare("SELECT chatKey, storageKey, payload FROM chat_row ORDER BY chatKey")
         .raw()
         .all()
         .map((values) => (values as unknown[]).join(" "));
-    const failing: ChatRowWrite = { kind: "rows", slices: [[row(1), row(2)], [row(3), row(4, null)], [row(5)]] };
-    await expect(writer.writeChatRows(db.path, failing)).rejects.toThrow(/NOT NULL/);
-    // Each slice is a transaction of its own, as it is here: the one before the failing one stands, and
-    // of the failing one nothing (the one after may stand: rows ahead no order names).
-    expect(stored().filter((text) => !text.startsWith("PRIVATE-5 "))).toEqual(
-      [1, 2].map((n) => `PRIVATE-${n} chats-app-u-PRIVATE-${n}-fast-row-v4-2 p${n}`),
-    );
+    // Seven slices of a row each, the last failing.
+    const slices = [1, 2, 3, 4, 5, 6, 7].map((n) => row(n, n === 7 ? null : `p${n}`));
+    await expect(writer.writeChatRows(db.path, { kind: "rows", slices })).rejects.toThrow(/NOT NULL/);
+    // The slices of a post are one transaction: the first post's five stand, and of the failing one
+    // nothing.
+    expect(stored()).toEqual([1, 2, 3, 4, 5].map((n) => `PRIVATE-${n} chats-app-u-PRIVATE-${n}-fast-row-v4-2 p${n}`));
 
     const order = ChatRowDao.encodeOrder([1, 2].map((n) => `chats-app-u-PRIVATE-${n}-fast-row-v4-2`));
     const commit: ChatRowWrite = {
       kind: "mirror",
       encodedManifest: "manifest",
       encodedOrder: order,
-      rows: [row(1, "p1 again")],
-      superseded: [{ chatKey: "PRIVATE-5", storageKey: "chats-app-u-PRIVATE-5-fast-row-v4-2" }],
+      rows: row(1, "p1 again"),
+      superseded: [3, 4, 5].map((n) => ({
+        chatKey: `PRIVATE-${n}`,
+        storageKey: `chats-app-u-PRIVATE-${n}-fast-row-v4-2`,
+      })),
     };
     await writer.writeChatRows(db.path, commit);
     expect(stored()).toEqual([

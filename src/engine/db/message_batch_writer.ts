@@ -8,6 +8,8 @@ import { type DbWorkerFailure, rebuildWorkerFailure } from "./db_one_shot_worker
 import type { BatchWriteAnswer, BatchWriterThread, HandedOverBatch } from "./message_table_access";
 
 const DEFAULT_ENTRY = new URL("./message_batch_write_worker_entry.ts", import.meta.url);
+/** Slices of rows ahead copied to the thread in one post (of 400 rows, some 2 ms a post). */
+const SLICES_PER_POST = 5;
 
 /** A job of the batch writer thread. */
 export type BatchWriterJob =
@@ -89,8 +91,10 @@ export class MessageBatchWriter implements BatchWriterThread {
 
   /**
    * Runs a write of the conversation mirror on the thread's connection, as this thread's would. Rows
-   * ahead go a slice per post, each copied in a turn of its own: the thread writes the first while the
-   * rest are copied (10,000 rows copied at once held the loop some 30 ms).
+   * ahead go a few slices per post, each post copied in a turn of its own and written in a transaction
+   * of its own: the thread writes the first while the rest are copied (10,000 rows copied at once held
+   * the loop some 30 ms), and a transaction per slice took the thread some 60 ms for 10,000 rows
+   * against 45 for one per five.
    */
   async writeChatRows(dbPath: string, write: ChatRowWrite): Promise<void> {
     const worker = this.worker;
@@ -102,9 +106,10 @@ export class MessageBatchWriter implements BatchWriterThread {
       return;
     }
     const posted: Promise<unknown>[] = [];
-    for (const slice of write.slices) {
+    for (let start = 0; start < write.slices.length; start += SLICES_PER_POST) {
       if (this.worker !== worker) throw new StateError("the batch writer stopped");
-      const job = this.post(worker, { kind: "chatRows", dbPath, write: { kind: "rows", slices: [slice] } });
+      const slices = write.slices.slice(start, start + SLICES_PER_POST);
+      const job = this.post(worker, { kind: "chatRows", dbPath, write: { kind: "rows", slices } });
       // Awaited below, with the others; a failure meanwhile is not an unhandled one.
       job.catch(() => {});
       posted.push(job);

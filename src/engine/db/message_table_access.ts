@@ -29,12 +29,20 @@ export interface BatchWriteAnswer {
 }
 
 /**
- * A batch as it goes to the writer thread: an entry whose message text is given goes without its
- * message (`texts` holds the text at the entry's index, else null), the thread decoding the text.
+ * A batch as it goes to the writer thread, a column per field: an array and an address map per entry
+ * took the copy twice as long as the texts alone. An entry whose message text is given goes as its
+ * conversation's type and target, its update id and send time, its rollback flag and its text, the
+ * thread decoding the message from the text; any other goes whole (`whole` holds it where `texts`
+ * holds null).
  */
 export interface HandedOverBatch {
-  readonly entries: readonly (readonly unknown[])[];
+  readonly types: readonly unknown[];
+  readonly targetIds: readonly unknown[];
+  readonly updateIds: readonly unknown[];
+  readonly updateSendTimes: readonly unknown[];
+  readonly rollbacks: readonly unknown[];
   readonly texts: readonly (string | null)[];
+  readonly whole: readonly (readonly unknown[] | null)[];
 }
 
 /** The thread that writes batches on a connection of its own. */

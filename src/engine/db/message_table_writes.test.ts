@@ -524,16 +524,52 @@ describe("updateOrInsertBatch", () => {
     expect(db.rows()).toHaveLength(121);
   });
 
-  it("rolls an optimistic recall back only when asked with a fifth element true", async () => {
-    const pending = { id: 4, sendTime: T0, status: 2, type: 10, content: "recalling", _optimisticRecallPending: true };
-    const original = { id: 4, sendTime: T0, status: 3, type: 0, content: "original" };
-    await updateOrInsert(db, GROUP, pending);
-    await updateOrInsertBatch(db, [[GROUP, original, null, null]]);
-    expect(db.rows()[0]!.message).toMatchObject({ status: 2, type: 10 });
-    await updateOrInsertBatch(db, [[GROUP, original, null, null, true]]);
-    expect(db.rows()[0]!.message).toEqual(original);
-    expect(await updateOrInsertBatch(db, [])).toEqual(new Set());
-  });
+  it.each(["this thread", "the writer thread"])(
+    "rolls an optimistic recall back only when asked with a fifth element true, on %s",
+    async (on) => {
+      const pending = {
+        id: 4,
+        sendTime: T0,
+        status: 2,
+        type: 10,
+        content: "recalling",
+        _optimisticRecallPending: true,
+      };
+      const original = { id: 4, sendTime: T0, status: 3, type: 0, content: "original" };
+      await updateOrInsert(db, GROUP, pending);
+      if (on === "the writer thread") await writeOnThread(db);
+      await updateOrInsertBatch(db, [[GROUP, original, null, null, false, JSON.stringify(original)]]);
+      expect(db.rows()[0]!.message).toMatchObject({ status: 2, type: 10 });
+      await updateOrInsertBatch(db, [[GROUP, original, null, null, true, JSON.stringify(original)]]);
+      expect(db.rows()[0]!.message).toEqual(original);
+      expect(await updateOrInsertBatch(db, [])).toEqual(new Set());
+    },
+  );
+
+  it.each(["this thread", "the writer thread"])(
+    "skips entries that are no list among messages given as their texts, on %s",
+    async (on) => {
+      const warnings = vi.spyOn(AppLogger, "w").mockImplementation(() => {});
+      if (on === "the writer thread") await writeOnThread(db);
+      const given = (id: number) => [
+        PRIVATE,
+        text(id, `m${id}`),
+        null,
+        null,
+        false,
+        JSON.stringify(text(id, `m${id}`)),
+      ];
+      await updateOrInsertBatch(db, [
+        given(1),
+        null,
+        "not a list",
+        [PRIVATE, text(2, "no text"), null, null],
+        given(3),
+      ] as never);
+      expect(db.rows().map((row) => row.id)).toEqual([1, 2, 3]);
+      expect(warnings.mock.calls.map(([message]) => /skipped entry (\d+)/.exec(message)?.[1])).toEqual(["1", "2"]);
+    },
+  );
 });
 
 describe("deleteChatInfoMessages", () => {

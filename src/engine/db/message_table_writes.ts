@@ -66,21 +66,38 @@ export type UpdateOrInsertBatchEntry = readonly unknown[];
 
 /** The entries as they go to the batch writer thread: a message whose text is given goes as its text. */
 function handOverBatch(entries: readonly UpdateOrInsertBatchEntry[]): HandedOverBatch {
-  const texts: (string | null)[] = [];
-  const handed = entries.map((entry, index) => {
-    const text = Array.isArray(entry) && isJsonObject(entry[1]) && typeof entry[5] === "string" ? entry[5] : null;
-    texts[index] = text;
-    return text === null ? entry : [entry[0], null, entry[2], entry[3], entry[4]];
-  });
-  return { entries: handed, texts };
+  const batch = {
+    types: [] as unknown[],
+    targetIds: [] as unknown[],
+    updateIds: [] as unknown[],
+    updateSendTimes: [] as unknown[],
+    rollbacks: [] as unknown[],
+    texts: [] as (string | null)[],
+    whole: [] as (UpdateOrInsertBatchEntry | null)[],
+  };
+  for (const entry of entries) {
+    const list = Array.isArray(entry);
+    const [chat, message, updateId, updateSendTime, rollback, text] = list ? entry : [];
+    // Only the address of the conversation is read.
+    const given = list && entry.length >= 4 && isJsonObject(chat) && isJsonObject(message) && typeof text === "string";
+    batch.types.push(given ? chat.type : null);
+    batch.targetIds.push(given ? chat.targetId : null);
+    batch.updateIds.push(given ? updateId : null);
+    batch.updateSendTimes.push(given ? updateSendTime : null);
+    batch.rollbacks.push(given ? rollback : null);
+    batch.texts.push(given ? text : null);
+    batch.whole.push(given ? null : entry);
+  }
+  return batch;
 }
 
 /** The entries as the batch writer thread stores them: each message given as its text decoded again. */
 export function takeOverBatch(batch: HandedOverBatch): UpdateOrInsertBatchEntry[] {
-  return batch.entries.map((entry, index) => {
-    const text = batch.texts[index] ?? null;
+  return batch.texts.map((text, i) => {
+    if (text === null) return batch.whole[i] as UpdateOrInsertBatchEntry;
+    const chat = { type: batch.types[i], targetId: batch.targetIds[i] };
     // Our own encoding of a message map: no outside input, so the plain parser reads it back.
-    return text === null ? entry : [entry[0], JSON.parse(text), entry[2], entry[3], entry[4], text];
+    return [chat, JSON.parse(text), batch.updateIds[i], batch.updateSendTimes[i], batch.rollbacks[i], text];
   });
 }
 

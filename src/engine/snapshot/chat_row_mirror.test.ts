@@ -11,6 +11,10 @@ import { fastStartupRowKey } from "./snapshot_keys";
 /** Three slices of rows ahead. */
 const CONVERSATIONS = 900;
 
+/** The rows a write carries (three values each). */
+const rowCountOf = (write: ChatRowWrite) =>
+  (write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : []).length / 3;
+
 async function saveAll(world: SnapshotWorld, content: string): Promise<void> {
   for (const cell of world.store.chats.peek()) {
     const chats = cell.peek() as Chats;
@@ -88,8 +92,7 @@ describe("rows handed to the table ahead of their commit", () => {
         connection: () => connection,
         runWrite: async (_operation, action) => action(connection),
         runChatRowWrite: async (operation, write) => {
-          const rows = write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : [];
-          writes.push({ operation, rows: rows.length });
+          writes.push({ operation, rows: rowCountOf(write) });
           if (fail(write)) throw new Error("disk full");
           runChatRowWrite(connection, write);
           return true;
@@ -175,8 +178,7 @@ describe("a long walk's rows on the writer thread", () => {
         [3000, 0],
         [3000, 3000],
       ]).toContainEqual(readable());
-      const rows = write.kind === "rows" ? write.slices.flat() : write.kind === "mirror" ? write.rows : [];
-      writes.push({ operation, rows: rows.length, handed: here === null });
+      writes.push({ operation, rows: rowCountOf(write), handed: here === null });
       runChatRowWrite(connection, write);
       if (writes.filter((written) => written.handed).length === endAt) world.endSession();
       return true;

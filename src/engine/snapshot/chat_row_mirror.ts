@@ -6,7 +6,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import {
   type ChatMirrorRow,
   ChatRowDao,
-  type ChatRowEntry,
+  type ChatRowEntries,
   type ChatRowKey,
   type ChatRowWrite,
 } from "../db/chat_row_mirror";
@@ -55,6 +55,13 @@ interface KeyedRow {
   readonly chatKey: string;
   readonly storageKey: string;
   readonly payload: string;
+}
+
+/** The rows as a write carries them. */
+function entriesOf(rows: readonly KeyedRow[]): string[] {
+  const entries: string[] = [];
+  for (const { chatKey, storageKey, payload } of rows) entries.push(chatKey, storageKey, payload);
+  return entries;
 }
 
 /** A row handed to the table ahead of its commit, as posted, and whether its write landed. */
@@ -197,11 +204,9 @@ export class ChatRowMirror {
     while (this.unposted.length >= this.rowsAheadPerWrite && this.current(token, userKey)) {
       const posted = ChatRowDao.nearTableOrder(userKey, this.unposted);
       this.unposted = [];
-      const slices: ChatRowEntry[][] = [];
+      const slices: ChatRowEntries[] = [];
       for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {
-        slices.push(
-          posted.slice(start, start + MIRROR_ROWS_PER_WRITE).map((row) => [row.chatKey, row.storageKey, row.payload]),
-        );
+        slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE)));
       }
       try {
         const onThread = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
@@ -214,9 +219,9 @@ export class ChatRowMirror {
 
   /**
    * Commits rows, order and manifest; the table's transaction is the commit point. More rows than a
-   * slice go ahead of it, a transaction per slice, while the order is encoded: each is a new row under
-   * a key the committed order does not name yet (rows are never rewritten), so a crash between two
-   * slices restarts into the committed list. The rows the new order leaves are deleted in that
+   * slice go ahead of it, in transactions of their own, while the order is encoded: each is a new row
+   * under a key the committed order does not name yet (rows are never rewritten), so a crash between
+   * two of them restarts into the committed list. The rows the new order leaves are deleted in that
    * transaction when few, else by a sweep a slice per turn after it. False once the session moved on
    * before the commit point.
    */
@@ -314,21 +319,20 @@ export class ChatRowMirror {
     handedAhead: ReadonlyMap<string, RowAhead>,
     token: AccountSessionToken,
     userKey: string,
-  ): Promise<ChatRowEntry[] | null> {
+  ): Promise<ChatRowEntries | null> {
     while (this.aheadWriting !== null) await this.aheadWriting;
     const unwritten = keyed.filter((row) => {
       const ahead = handedAhead.get(row.storageKey);
       return ahead !== row || !ahead.written;
     });
-    const entryOf = ({ chatKey, storageKey, payload }: KeyedRow): ChatRowEntry => [chatKey, storageKey, payload];
-    if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return unwritten.map(entryOf);
+    if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return entriesOf(unwritten);
     // Some 20 ms at 30,000 rows: a turn of its own.
     const near = ChatRowDao.nearTableOrder(userKey, unwritten);
     await nextTurn();
     if (!this.current(token, userKey)) return null;
-    const slices: ChatRowEntry[][] = [];
+    const slices: ChatRowEntries[] = [];
     for (let start = 0; start < near.length; start += MIRROR_ROWS_PER_WRITE) {
-      slices.push(near.slice(start, start + MIRROR_ROWS_PER_WRITE).map(entryOf));
+      slices.push(entriesOf(near.slice(start, start + MIRROR_ROWS_PER_WRITE)));
       if (slices.length % SLICES_PER_TURN === 0) await nextTurn();
     }
     if (!this.current(token, userKey)) return null;
@@ -336,11 +340,11 @@ export class ChatRowMirror {
   }
 
   /**
-   * Rows ahead, a transaction per slice: on the writer thread all in one hand-over, else a slice per
-   * turn here. False once the session moved on.
+   * Rows ahead: on the writer thread all in one hand-over, else a slice per turn here, a transaction
+   * each. False once the session moved on.
    */
   private async writeAhead(
-    slices: readonly (readonly ChatRowEntry[])[],
+    slices: readonly ChatRowEntries[],
     token: AccountSessionToken,
     userKey: string,
   ): Promise<boolean> {
@@ -348,7 +352,7 @@ export class ChatRowMirror {
       const onThread = await this.binding.runChatRowWrite(
         "chatRow.rowsAhead",
         { kind: "rows", slices: start === 0 ? slices : slices.slice(start) },
-        { kind: "rows", slices: [slices[start] as readonly ChatRowEntry[]] },
+        { kind: "rows", slices: [slices[start] as ChatRowEntries] },
       );
       start = onThread ? slices.length : start + 1;
       await nextTurn();
