@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../lib/errors";
 import { UserEntity } from "../models/account_entities";
@@ -36,6 +37,26 @@ describe("AppGlobalData.userScopedKey", () => {
     expect(global.publishedAccountStorageKey).toBe(acme42);
     global.userInfo = null;
     expect(global.publishedAccountStorageKey).toBeNull();
+  });
+});
+
+describe("AppGlobalData.publishUserInfo", () => {
+  it("tells the thumbnail's readers of every user published, a new name under the same picture too", () => {
+    const global = new AppGlobalData();
+    const drawn: string[] = [];
+    const stop = autorun(() => {
+      const thumb = global.selfAvatarThumb.value;
+      drawn.push(`${global.userInfo?.nickName ?? "-"}@${thumb ?? "-"}`);
+    });
+    try {
+      global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Ann", headImageThumb: "a.png" }));
+      global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Anna", headImageThumb: "a.png" }));
+      global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Anna", headImageThumb: "b.png" }));
+      global.publishUserInfo(null);
+      expect(drawn).toEqual(["-@-", "Ann@a.png", "Anna@a.png", "Anna@b.png", "-@-"]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -64,7 +64,10 @@ export class AppGlobalData {
   /** Publishes the signed-in user (none also drops its cached account key), then its avatar thumbnail. */
   publishUserInfo(entity: UserEntity | null): void {
     this.userInfo = entity;
-    this.selfAvatarThumb.value = entity?.headImageThumb ?? null;
+    const thumb = entity?.headImageThumb ?? null;
+    // The avatar is drawn from the user too (its initials): a new name under the same picture redraws it.
+    if (this.selfAvatarThumb.peek() === thumb) this.selfAvatarThumb.refresh();
+    else this.selfAvatarThumb.value = thumb;
   }
 
   /**
