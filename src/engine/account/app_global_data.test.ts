@@ -1,3 +1,4 @@
+import { Reaction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../lib/errors";
 import { UserEntity } from "../models/account_entities";
@@ -36,6 +37,46 @@ describe("AppGlobalData.userScopedKey", () => {
     expect(global.publishedAccountStorageKey).toBe(acme42);
     global.userInfo = null;
     expect(global.publishedAccountStorageKey).toBeNull();
+  });
+});
+
+describe("AppGlobalData.publishUserInfo", () => {
+  it("tells the thumbnail's readers of every user set, a new name under the same picture too", () => {
+    const global = new AppGlobalData();
+    let drawn = "";
+    let told = 0;
+    const draw = () => {
+      drawn = `${global.userInfo?.nickName ?? "-"}@${global.selfAvatarThumb.value ?? "-"}`;
+    };
+    // As a frame does: a change marks the avatar for the next build.
+    const avatar = new Reaction("avatar", () => told++);
+    const frame = () => avatar.track(draw);
+    frame();
+    const steps: [() => void, string][] = [
+      [
+        () => global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Ann", headImageThumb: "a.png" })),
+        "Ann@a.png",
+      ],
+      [
+        () => global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Anna", headImageThumb: "a.png" })),
+        "Anna@a.png",
+      ],
+      [
+        () => global.publishUserInfo(UserEntity.fromJson({ id: 42, nickName: "Anna", headImageThumb: "b.png" })),
+        "Anna@b.png",
+      ],
+      [() => (global.userInfo = null), "-@b.png"],
+    ];
+    try {
+      for (const [index, [step, shown]] of steps.entries()) {
+        step();
+        expect(told).toBe(index + 1);
+        frame();
+        expect(drawn).toBe(shown);
+      }
+    } finally {
+      avatar.dispose();
+    }
   });
 });
 

@@ -39,7 +39,7 @@ export class AppGlobalData {
   groupsNeedRefresh = false;
   /** Set by the home screen as the app is paused and resumed. */
   appInForeground = true;
-  /** The self user's avatar thumbnail URL, published by the user store. */
+  /** The self user's avatar thumbnail URL, published by the user store; its readers are told of every user set too. */
   readonly selfAvatarThumb = new Rx<string | null>(null, "selfAvatarThumb");
   /** The screen's metrics, or null while no screen has reported them; start-up installs the source. */
   platformView: () => PlatformViewMetrics | null = () => null;
@@ -53,6 +53,8 @@ export class AppGlobalData {
   set userInfo(user: UserEntity | null) {
     this._userInfo = user;
     if (user === null) this.publishedAccountStorageKey = null;
+    // The avatar is drawn from the user too (its initials): a new name under the same picture redraws it.
+    this.selfAvatarThumb.refresh();
   }
 
   /** The signed-in user's id, name and avatar thumbnail; null while nobody with an id is signed in. */

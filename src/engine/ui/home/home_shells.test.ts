@@ -8,6 +8,7 @@ import { FriendChangeEvent } from "../../lib/common_events";
 import { Get } from "../../lib/get";
 import { Rx } from "../../lib/rx";
 import type { AppLifecycle, AppLifecycleObserver } from "../../platform/app_lifecycle";
+import { customHeadView } from "../kit/avatar";
 import { intent } from "../login/__fixtures__/entry_screen";
 import { type HomeWorld, homeWorld } from "./__fixtures__/home_world";
 import { HomeController } from "./home_controller";
@@ -130,8 +131,23 @@ describe("the home shells", () => {
     }
   });
 
-  it("the desktop home builds its tabs, page and panel again only when what each of them read changed", () => {
-    const desktop = plainDesktop();
+  it("the desktop home builds its tabs, avatar, page and panel again only when what each of them read changed", () => {
+    const userName = new Rx("Ann", "user name");
+    let avatarBuilds = 0;
+    const desktop = new HomeWindowsPageState({
+      controller: h.controllerServices(),
+      navigator: h.entry.screen.navigator,
+      toast: () => {},
+      openExternalUrl: () => {},
+      openSettings: () => {},
+      userAvatar: () => {
+        avatarBuilds++;
+        return customHeadView(
+          { headImage: null, name: userName.value, userId: 7 },
+          { accountTypeOf: () => null, image: null },
+        );
+      },
+    });
     const item = desktop.home.selectedItem!;
     const shown = new Rx("first", "page text");
     const pageBuilds = vi
@@ -143,17 +159,23 @@ describe("the home shells", () => {
     const frame = () => (view = desktop.view() as HomeWindowsView);
     const reaction = new Reaction("frame", () => reaction.track(frame));
     reaction.track(frame);
+    const builds = () => [avatarBuilds, pageBuilds.mock.calls.length, panelBuilds.mock.calls.length];
     try {
-      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([1, 1]);
+      expect(builds()).toEqual([1, 1, 1]);
       desktop.home.counter("/message").value = 7;
       expect(view.tabs[0]?.badge).toEqual({ dot: false, text: "7" });
-      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([1, 1]);
+      expect(builds()).toEqual([1, 1, 1]);
       shown.value = "second";
       expect(view.page).toEqual({ kind: "placeholder", key: "second" });
-      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([2, 1]);
+      expect(builds()).toEqual([1, 2, 1]);
       item.panelRoute.revision.value++;
       expect(view.panel?.revision).toBe(1);
-      expect([pageBuilds.mock.calls.length, panelBuilds.mock.calls.length]).toEqual([2, 2]);
+      expect(builds()).toEqual([1, 2, 2]);
+      const kept = view.avatar;
+      userName.value = "Bo";
+      expect(view.avatar?.fallback.initials).toBe("Bo");
+      expect(view.avatar).not.toBe(kept);
+      expect(builds()).toEqual([2, 2, 2]);
     } finally {
       reaction.dispose();
       desktop.dispose();

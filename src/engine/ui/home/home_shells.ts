@@ -162,7 +162,7 @@ export type HomeWindowsNavigationActivation = "native" | "external" | "unavailab
 export interface HomeWindowsServices extends HomeShellServices {
   readonly openExternalUrl: (url: string) => void;
   readonly openSettings: () => void;
-  /** The signed-in user's avatar, or null while no user is known. */
+  /** The signed-in user's avatar, or null while no user is known; built again when what it read changes. */
   readonly userAvatar: () => AvatarView | null;
   /** Set at the end of a manual login: the first visit of the tab reloads it. */
   readonly refreshFlags?: { friends: boolean; groups: boolean };
@@ -173,6 +173,7 @@ export class HomeWindowsPageState implements PageState {
   readonly home: HomeController;
   private readonly lifecycle: ShellLifecycle;
   private readonly tabs: LazyDerived<HomeTabView[]>;
+  private readonly avatar: LazyDerived<AvatarView | null>;
   private readonly page = new ShownPartView((page: PageState) => page.view(), "HomeWindows.page");
   private readonly panel = new ShownPartView((panel: PanelRoute) => panel.buildPanel(), "HomeWindows.panel");
 
@@ -183,6 +184,7 @@ export class HomeWindowsPageState implements PageState {
     // The desktop has no background state of its own to report.
     this.lifecycle = new ShellLifecycle({ ...services, onPaused: undefined });
     this.tabs = new LazyDerived(() => tabViews(this.home), "HomeWindows.tabs");
+    this.avatar = new LazyDerived(services.userAvatar, "HomeWindows.avatar");
   }
 
   static activateHomeWindowsNavigation(
@@ -211,7 +213,7 @@ export class HomeWindowsPageState implements PageState {
       key: "home_windows",
       menuWidth: 60,
       columnWidth: 320,
-      avatar: this.services.userAvatar(),
+      avatar: this.avatar.value,
       avatarKey: "home_avatar",
       settingsKey: "home_settings",
       tabs: home.items.value.length === 0 ? [] : this.tabs.value,
@@ -271,6 +273,7 @@ export class HomeWindowsPageState implements PageState {
   dispose(): void {
     this.lifecycle.dispose();
     this.tabs.dispose();
+    this.avatar.dispose();
     this.page.dispose();
     this.panel.dispose();
     // The panels' pages were built for this route.

@@ -23,7 +23,6 @@ export interface RecentChatRowContext {
   readonly accountTypeOf: (userId: number) => number | null;
   readonly image: AvatarImageSource | null;
   readonly groupSenderName: (groupId: number, sendId: number, fallback: string) => string;
-  readonly canDelete: boolean;
 }
 
 /** The keyword and what stands around it: 6 characters before, `after` after, cut marks by "…". */

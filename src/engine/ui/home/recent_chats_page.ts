@@ -245,7 +245,6 @@ export class HistoryMsgPageState implements PageState {
       groupSenderName:
         this.services.groupSenderName ??
         ((_groupId, sendId, fallback) => GroupDisplayNames.ofSender(null, null, fallback, sendId)),
-      canDelete: this.services.canDeleteChat(),
     });
   }
 
