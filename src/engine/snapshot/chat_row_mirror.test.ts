@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AccountSessionToken } from "../account/account_session_epoch";
 import { entry } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
@@ -157,8 +157,14 @@ describe("a long walk's rows on the writer thread", () => {
   it.each([
     { name: "are written before its instant, the commit adding a slice at most", endAt: null },
     { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },
-    { name: "wait while a pull loads: the commit writes them", endAt: null, pulling: true },
-  ])("$name", async ({ endAt, pulling = false }) => {
+    { name: "go ahead while a pull only waits its turn", endAt: null, pulling: true },
+    {
+      name: "wait once a save is asked while a pull loads: that walk is given up, the next commit writes them",
+      endAt: null,
+      pulling: true,
+      heldBack: true,
+    },
+  ])("$name", async ({ endAt, pulling = false, heldBack = false }) => {
     const { connection } = openRowTableDatabase();
     const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
     const binding = world.snapshot.mirror.binding;
@@ -184,11 +190,25 @@ describe("a long walk's rows on the writer thread", () => {
       return true;
     };
     world.store.list.loading.setLoading("private", pulling, world.token);
+    if (heldBack) {
+      // A change during the walk, saved while the pull loads, is held back.
+      const loading = world.store.list.loading;
+      const isPullLoading = loading.isPullLoading.bind(loading);
+      let changed = false;
+      vi.spyOn(loading, "isPullLoading").mockImplementation(() => {
+        if (!changed) world.store.saveToStorage(world.token);
+        changed = true;
+        return isPullLoading();
+      });
+    }
     await saveAll(world, "second").catch(() => {});
     const handed = writes.filter((written) => written.handed);
-    if (pulling) {
-      expect(handed).toEqual([]);
-      expect(writes.filter((written) => written.operation === "chatRow.rowsAhead").length).toBeGreaterThan(0);
+    if (heldBack) {
+      expect(world.store.list.loading.isPullLoading).toHaveBeenCalled();
+      expect(writes).toEqual([]);
+      expect(readable()).toEqual([3000, 0]);
+      world.store.list.loading.setLoading("private", false, world.token);
+      await saveAll(world, "second");
     } else if (endAt === null) {
       expect(handed.length).toBeGreaterThan(0);
       // What the walk cut after its last hand-over, fewer than a slice, goes in the commit's transaction.

@@ -517,7 +517,7 @@ export class LiveChatCommit {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
           cutTakenRows(walk);
-          this.writeRowsAhead(walk, false);
+          this.writeRowsAhead(request, walk, false);
           await zeroDelay();
           // While a tap is answered the walk waits, as the catch-up's own slices do.
           await UserIntentPriority.instance.idle();
@@ -526,7 +526,7 @@ export class LiveChatCommit {
         }
       }
       cutTakenRows(walk);
-      this.writeRowsAhead(walk, true);
+      this.writeRowsAhead(request, walk, true);
       const revision = latestChatsRevision();
       const cells = store.chats.peek();
       const assembly = emptyAssembly();
@@ -536,7 +536,7 @@ export class LiveChatCommit {
         this.assembleEntry(walk, assembly, cells[i] as ChatCell);
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
           cutTakenRows(walk);
-          this.writeRowsAhead(walk, false);
+          this.writeRowsAhead(request, walk, false);
           await zeroDelay();
           this.ensureLandable(request);
           sliceStart = performance.now();
@@ -551,14 +551,17 @@ export class LiveChatCommit {
 
   /**
    * Hands the rows cut since to the chat-row table, so that its writes run on the writer thread while
-   * the walk goes on, not after it. Only once no message write is pending and no pull loads: before,
-   * the catch-up's batches keep changing the entries, and rows ahead held its message writes back on
-   * the thread. A row whose entry moved since is left out; the walk takes it again.
+   * the walk goes on, not after it. Only once no message write is pending, and while a pull loads only
+   * while no save was asked since the request: a pull's batches keep changing the entries, its walk is
+   * given up, and rows ahead held its message writes back on the thread; a pull that merely waits its
+   * turn held a landing commit's rows back, and the commit wrote them all after the walk. A row whose
+   * entry moved since is left out; the walk takes it again.
    */
-  private writeRowsAhead(walk: ListWalk, walkOver: boolean): void {
+  private writeRowsAhead(request: LiveChatStateCommitRequest, walk: ListWalk, walkOver: boolean): void {
     const rows = walk.unhanded;
     const { list } = this.host.store;
-    if (list.messageSide.hasPendingDatabaseWrites() || list.loading.isPullLoading()) return;
+    if (list.messageSide.hasPendingDatabaseWrites()) return;
+    if (list.loading.isPullLoading() && request.sequence !== list.commitSequence) return;
     const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
