@@ -112,15 +112,31 @@ export class PrivateOfflineSummaryArrivalTracker {
   private dirtyCoverage = new Set<number>();
   private readonly claimed = new Map<number, number>();
   private coverageVersion: number | null = null;
+  /**
+   * The summary's maxId once its answer is open: an arrival up to it (each of the summary's own
+   * messages) adds to no count the projection takes; it is not kept, only marked once the apply began
+   * (ingest counted it, and its coverage may claim it).
+   */
+  private summaryMaxId = 0;
+
+  /** The summary's answer is open; every count is asked above `maxId` from now on. */
+  summaryOpened(maxId: number): void {
+    this.summaryMaxId = maxId;
+  }
 
   remember(chatKey: string, messageId: number, countsUnread: boolean): void {
     if (!(messageId > 0)) return;
+    const counted = messageId > this.summaryMaxId;
+    // The summary's own messages, while it is dispatched: nothing to keep and nothing to mark.
+    if (!counted && this.coverageVersion === null) return;
     const target = targetIdFromChatKey(chatKey);
     if (target === null) return;
-    const peer = this.arrivals.get(target);
-    if (peer === undefined) this.arrivals.set(target, new PeerArrivals(messageId, countsUnread));
-    else if (!peer.add(messageId, countsUnread)) return;
-    this.projectionDirty.add(target);
+    if (counted) {
+      const peer = this.arrivals.get(target);
+      if (peer === undefined) this.arrivals.set(target, new PeerArrivals(messageId, countsUnread));
+      else if (!peer.add(messageId, countsUnread)) return;
+    }
+    this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
   }
 
@@ -128,7 +144,7 @@ export class PrivateOfflineSummaryArrivalTracker {
     const target = targetIdFromChatKey(chatKey);
     if (target === null) return false;
     const consumed = this.arrivals.get(target)?.consumeUnread(messageId) === true;
-    if (consumed) this.projectionDirty.add(target);
+    if (consumed) this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
     return consumed;
   }
@@ -142,7 +158,7 @@ export class PrivateOfflineSummaryArrivalTracker {
       changed = true;
     }
     if (this.arrivals.get(target)?.markAllRead() === true) changed = true;
-    if (changed) this.projectionDirty.add(target);
+    if (changed) this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
   }
 
@@ -158,6 +174,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   unreadDeltaForTargetAfter(targetId: number, maxId: number): number {
+    if (maxId < this.summaryMaxId) throw new StateError(`私聊摘要未计入 maxId 以下的到达: ${maxId}`);
     return this.arrivals.get(targetId)?.unreadAfter(maxId) ?? 0;
   }
 
@@ -209,6 +226,14 @@ export class PrivateOfflineSummaryArrivalTracker {
     return this.projectionDirty.size > 0;
   }
 
+  /**
+   * Once the apply began: its first pass projects every listed conversation, so a change before it
+   * needs no mark, and one after it may land on a conversation the pass already projected.
+   */
+  private markProjectionDirty(target: number): void {
+    if (this.coverageVersion !== null) this.projectionDirty.add(target);
+  }
+
   private markTargetCoverageDirty(target: number): void {
     if (this.covered.has(target)) this.dirtyCoverage.add(target);
   }
@@ -241,6 +266,11 @@ export class OfflineSummaryProjection {
     if (!lease.sameAs(this.lease)) return;
     this.lease = null;
     this.tracker = null;
+  }
+
+  /** The lease's summary answered up to `maxId`; see `PrivateOfflineSummaryArrivalTracker.summaryOpened`. */
+  summaryOpened(lease: PrivateOfflineSummaryArrivalLease, maxId: number): void {
+    if (this.owns(lease)) this.tracker?.summaryOpened(maxId);
   }
 
   owns(lease: PrivateOfflineSummaryArrivalLease): boolean {
