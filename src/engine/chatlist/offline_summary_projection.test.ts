@@ -43,6 +43,8 @@ function setup() {
       count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length,
       trackedIds: ledger.size,
     }),
+    // The one ledger stands for that of each peer the cases name.
+    arrivalChatKeys: () => [7, 8, 9].map((peer) => `PRIVATE_${peer}`),
   };
   store.initChats({ chats: [entry({ targetId: 7 }), entry({ targetId: 8, unread: 2 })] }, token);
   return { store, token, ledger, peer7: store.findChatByFriend(7).peek() as Chats };
@@ -144,6 +146,7 @@ describe("private offline summary projection", () => {
           const ledger = ledgerOf(peerOf(key));
           return { count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length, trackedIds: ledger.size };
         },
+        arrivalChatKeys: () => [...ledgers.keys()].map((peer) => `PRIVATE_${peer}`),
       };
       // Enough conversations that both the projection and the coverage pass hand the thread back.
       const peers = Array.from({ length: 2100 }, (_, i) => i + 1);
@@ -151,6 +154,8 @@ describe("private offline summary projection", () => {
       const listed = store.chats.peek().map((cell) => (cell.peek() as Chats).targetId as number);
       const [a, b] = listed as [number, number];
       const c = listed[listed.length - 1] as number;
+      // Each peer's ledger tracks an arrival from before: every one is claimed.
+      for (const peer of listed) ledgerOf(peer);
       const summary = new Map<number, number>([[c, 5]]);
       for (const peer of listed) if (peer !== c) summary.set(peer, peer === a || peer === b ? 5 : 1);
       const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
@@ -254,6 +259,12 @@ describe("private offline summary projection", () => {
     const { store, token } = chatStoreWorld();
     const peers = Array.from({ length: 5000 }, (_, i) => i + 1);
     store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
+    // Every peer's ledger tracks an arrival: each is claimed.
+    store.list.messageSide = {
+      ...detachedMessageSide,
+      pendingUnreadUpTo: () => ({ count: 0, trackedIds: 1 }),
+      arrivalChatKeys: () => peers.map((peer) => `PRIVATE_${peer}`),
+    };
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     // The work itself takes no time on this clock; only a hand-back moves it, by 16 ms.
     let now = 0;
@@ -278,7 +289,7 @@ describe("private offline summary projection", () => {
   it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
     // The apply began (it covers nothing here): each change is marked for it.
-    tracker.beginCoverageProjection(100, []);
+    tracker.beginCoverageProjection(100, [], []);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 102, true);
@@ -311,7 +322,7 @@ describe("private offline summary projection", () => {
     expect([tracker.unreadDeltaForTargetAfter(7, 100), tracker.unreadDeltaForTargetAfter(8, 100)]).toEqual([1, 0]);
     // Arrivals below it were never kept: a count asked from lower down would miss them.
     expect(() => tracker.unreadDeltaForTargetAfter(7, 99)).toThrow(StateError);
-    tracker.beginCoverageProjection(100, [7, 8]);
+    tracker.beginCoverageProjection(100, [7, 8], ["PRIVATE_7", "PRIVATE_8"]);
     expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
     // After the pass, ingest counted it: projected and claimed again.
     tracker.remember("PRIVATE_8", 98, true);
@@ -323,8 +334,10 @@ describe("private offline summary projection", () => {
 
   it("a claim taken again replaces the one before, and a peer with an arrival since is claimed again first", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
-    tracker.beginCoverageProjection(100, [7, 8]);
-    expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
+    // Claimed first: the covered peers a ledger tracks; peer 9's claims nothing until it is marked.
+    tracker.beginCoverageProjection(100, [7, 8, 9], ["PRIVATE_8", "GROUP_9", "PRIVATE_10", "PRIVATE_7"]);
+    expect(tracker.takeCoverageDirty()).toEqual([8, 7]);
+    expect(tracker.claimedUnreadForCoverage(9, 100)).toBe(0);
     tracker.cacheClaimedUnread(2, 100, 7);
     tracker.cacheClaimedUnread(1, 100, 8);
     // Its arrival was read meanwhile: nothing of peer 7 is left to claim.

@@ -178,10 +178,18 @@ export class PrivateOfflineSummaryArrivalTracker {
     return this.arrivals.get(targetId)?.unreadAfter(maxId) ?? 0;
   }
 
-  beginCoverageProjection(version: number, targets: readonly number[]): void {
+  /**
+   * Covers `targets`; the first claims are those of the conversations the ledgers track (`tracked`,
+   * their chat keys): any other claims nothing, until an arrival or a read marks it.
+   */
+  beginCoverageProjection(version: number, targets: readonly number[], tracked: Iterable<string>): void {
     this.coverageVersion = version;
     this.covered = new Set(targets.filter((target) => target > 0));
-    this.dirtyCoverage = new Set(this.covered);
+    this.dirtyCoverage = new Set();
+    for (const chatKey of tracked) {
+      const target = targetIdFromChatKey(chatKey);
+      if (target !== null && this.covered.has(target)) this.dirtyCoverage.add(target);
+    }
     this.claimed.clear();
   }
 
@@ -316,7 +324,7 @@ export class OfflineSummaryProjection {
     const targets = [...unread.keys()].filter(
       (target) => target >= 1 && !((this.coverage.get(target)?.maxId ?? -1) >= maxId),
     );
-    tracker.beginCoverageProjection(maxId, targets);
+    tracker.beginCoverageProjection(maxId, targets, list.messageSide.arrivalChatKeys());
     const project = (chats: Chats, target: number) => {
       const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
       const delta = tracker.unreadDeltaForTargetAfter(target, maxId);
