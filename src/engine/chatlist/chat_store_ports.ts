@@ -51,6 +51,8 @@ export interface ChatMessageSide {
   normalizeHydratedMessages(messages: readonly MessageMap[], chat: Readonly<Record<string, unknown>>): MessageMap[];
   /** Arrivals of the conversation up to `maxId` still counted unread, and how many ids its ledger tracks. */
   pendingUnreadUpTo(chatKey: string, maxId: number): { count: number; trackedIds: number } | null;
+  /** The conversations a ledger tracks arrivals of: `pendingUnreadUpTo` of any other is null. */
+  arrivalChatKeys(): Iterable<string>;
   forgetChatArrivals(chatKey: string): void;
   discardOfflineGapsForChat(gapKey: string): void;
   /** The recalled message may be the one the preview shows. */
@@ -135,6 +137,7 @@ export const detachedMessageSide: ChatMessageSide = {
   sanitizeLoadedPrivateDeletedTail: () => false,
   markChatArrivalsRead: () => {},
   pendingUnreadUpTo: () => null,
+  arrivalChatKeys: () => [],
   normalizeHydratedMessages: (messages) => [...messages],
   forgetChatArrivals: () => {},
   discardOfflineGapsForChat: () => {},

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { describe, expect, it, vi } from "vitest";
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
+import { StateError } from "../lib/errors";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import type { ChatCell } from "./chat_cells";
 import type { ChatStore } from "./chat_store";
@@ -42,6 +43,8 @@ function setup() {
       count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length,
       trackedIds: ledger.size,
     }),
+    // The one ledger stands for that of each peer the cases name.
+    arrivalChatKeys: () => [7, 8, 9].map((peer) => `PRIVATE_${peer}`),
   };
   store.initChats({ chats: [entry({ targetId: 7 }), entry({ targetId: 8, unread: 2 })] }, token);
   return { store, token, ledger, peer7: store.findChatByFriend(7).peek() as Chats };
@@ -60,21 +63,26 @@ describe("private offline summary projection", () => {
     expect(store.list.unread.cached).toBe(7);
   });
 
-  it("an arrival at or below maxId before the apply is part of the summary, and the coverage claims the rest", async () => {
-    const { store, token, ledger, peer7 } = setup();
-    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
-    arrive(store, token, ledger, 7, 99);
-    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
-    expect(peer7.unreadCount.value).toBe(5);
-    const coverage = store.offlineSummary.coverage.get(7);
-    expect([coverage?.maxId, coverage?.remaining]).toEqual([100, 4]);
-    store.endPrivateOfflineSummaryArrivalTracking(lease);
-    // Late offline copies of already-counted messages never raise the count.
-    const counted = [95, 96, 97, 98, 94].map((id) => arrive(store, token, ledger, 7, id));
-    expect(counted).toEqual([false, false, false, false, false]);
-    expect([95, 96, 97, 98, 94].map((id) => ledger.get(id))).toEqual([true, true, true, true, false]);
-    expect(peer7.unreadCount.value).toBe(5);
-  });
+  // The dispatch tells the tracker the summary's maxId once its answer is open; the counts are the same either way.
+  it.each([false, true])(
+    "an arrival at or below maxId before the apply is part of the summary, and the coverage claims the rest (maxId told: %s)",
+    async (told) => {
+      const { store, token, ledger, peer7 } = setup();
+      const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+      if (told) store.offlineSummary.summaryOpened(lease, 100);
+      arrive(store, token, ledger, 7, 99);
+      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, new Map([[7, 5]]), token, 100);
+      expect(peer7.unreadCount.value).toBe(5);
+      const coverage = store.offlineSummary.coverage.get(7);
+      expect([coverage?.maxId, coverage?.remaining]).toEqual([100, 4]);
+      store.endPrivateOfflineSummaryArrivalTracking(lease);
+      // Late offline copies of already-counted messages never raise the count.
+      const counted = [95, 96, 97, 98, 94].map((id) => arrive(store, token, ledger, 7, id));
+      expect(counted).toEqual([false, false, false, false, false]);
+      expect([95, 96, 97, 98, 94].map((id) => ledger.get(id))).toEqual([true, true, true, true, false]);
+      expect(peer7.unreadCount.value).toBe(5);
+    },
+  );
 
   it("a chat read during the bootstrap keeps only the unread arrivals above maxId", async () => {
     const { store, token, ledger, peer7 } = setup();
@@ -113,71 +121,78 @@ describe("private offline summary projection", () => {
     );
   });
 
-  it("an arrival and a local read while the apply hands the thread back are each counted exactly once", async () => {
-    const { store, token } = chatStoreWorld();
-    // Per peer, what the message side's ledger holds: id -> still counts unread.
-    const ledgers = new Map<number, Map<number, boolean>>();
-    const ledgerOf = (peer: number) => {
-      let ledger = ledgers.get(peer);
-      if (ledger === undefined) {
-        ledger = new Map();
-        ledgers.set(peer, ledger);
-      }
-      return ledger;
-    };
-    const peerOf = (key: string) => Number(key.slice("PRIVATE_".length));
-    store.list.messageSide = {
-      ...detachedMessageSide,
-      markChatArrivalsRead: (key) => {
-        store.offlineSummary.tracker?.markAllRead(key);
-        for (const id of ledgerOf(peerOf(key)).keys()) ledgerOf(peerOf(key)).set(id, false);
-      },
-      pendingUnreadUpTo: (key, maxId) => {
-        const ledger = ledgerOf(peerOf(key));
-        return { count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length, trackedIds: ledger.size };
-      },
-    };
-    // Enough conversations that both the projection and the coverage pass hand the thread back.
-    const peers = Array.from({ length: 2100 }, (_, i) => i + 1);
-    store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
-    const listed = store.chats.peek().map((cell) => (cell.peek() as Chats).targetId as number);
-    const [a, b] = listed as [number, number];
-    const c = listed[listed.length - 1] as number;
-    const summary = new Map<number, number>([[c, 5]]);
-    for (const peer of listed) if (peer !== c) summary.set(peer, peer === a || peer === b ? 5 : 1);
-    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
-    const tracker = store.offlineSummary.tracker as PrivateOfflineSummaryArrivalTracker;
-    const services = store.services as { yieldToEventLoop: () => Promise<void> };
-    const phases: string[] = [];
-    services.yieldToEventLoop = async () => {
-      if (phases.length === 0) {
-        // In the projection pass, after a and b were projected.
-        phases.push("projection");
-        arrive(store, token, ledgerOf(a), a, 99);
-        store.resetUnreadCount({ type: "PRIVATE", targetId: b }, token);
-        arrive(store, token, ledgerOf(b), b, 98);
-        arrive(store, token, ledgerOf(b), b, 103);
-      } else if (!phases.includes("coverage") && !tracker.coverageDirty.has(c)) {
-        // In the coverage pass, after c's claim was taken.
-        phases.push("coverage");
-        arrive(store, token, ledgerOf(c), c, 97);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    };
-    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, summary, token, 100);
-    expect(phases).toEqual(["projection", "coverage"]);
-    const seen = [a, b, c].map((peer) => [
-      (store.findChatByFriend(peer).peek() as Chats).unreadCount.value,
-      store.offlineSummary.coverage.get(peer)?.remaining,
-    ]);
-    // a: 99 is one of the summary's five; b: read, so only 103 above maxId; c: 97 is one of its five.
-    expect(seen).toEqual([
-      [5, 4],
-      [1, 0],
-      [5, 4],
-    ]);
-    expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
-  });
+  it.each([false, true])(
+    "an arrival and a local read while the apply hands the thread back are each counted exactly once (maxId told: %s)",
+    async (told) => {
+      const { store, token } = chatStoreWorld();
+      // Per peer, what the message side's ledger holds: id -> still counts unread.
+      const ledgers = new Map<number, Map<number, boolean>>();
+      const ledgerOf = (peer: number) => {
+        let ledger = ledgers.get(peer);
+        if (ledger === undefined) {
+          ledger = new Map();
+          ledgers.set(peer, ledger);
+        }
+        return ledger;
+      };
+      const peerOf = (key: string) => Number(key.slice("PRIVATE_".length));
+      store.list.messageSide = {
+        ...detachedMessageSide,
+        markChatArrivalsRead: (key) => {
+          store.offlineSummary.tracker?.markAllRead(key);
+          for (const id of ledgerOf(peerOf(key)).keys()) ledgerOf(peerOf(key)).set(id, false);
+        },
+        pendingUnreadUpTo: (key, maxId) => {
+          const ledger = ledgerOf(peerOf(key));
+          return { count: [...ledger].filter(([id, unread]) => unread && id <= maxId).length, trackedIds: ledger.size };
+        },
+        arrivalChatKeys: () => [...ledgers.keys()].map((peer) => `PRIVATE_${peer}`),
+      };
+      // Enough conversations that both the projection and the coverage pass hand the thread back.
+      const peers = Array.from({ length: 2100 }, (_, i) => i + 1);
+      store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
+      const listed = store.chats.peek().map((cell) => (cell.peek() as Chats).targetId as number);
+      const [a, b] = listed as [number, number];
+      const c = listed[listed.length - 1] as number;
+      // Each peer's ledger tracks an arrival from before: every one is claimed.
+      for (const peer of listed) ledgerOf(peer);
+      const summary = new Map<number, number>([[c, 5]]);
+      for (const peer of listed) if (peer !== c) summary.set(peer, peer === a || peer === b ? 5 : 1);
+      const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+      if (told) store.offlineSummary.summaryOpened(lease, 100);
+      const tracker = store.offlineSummary.tracker as PrivateOfflineSummaryArrivalTracker;
+      const services = store.services as { yieldToEventLoop: () => Promise<void> };
+      const phases: string[] = [];
+      services.yieldToEventLoop = async () => {
+        if (phases.length === 0) {
+          // In the projection pass, after a and b were projected.
+          phases.push("projection");
+          arrive(store, token, ledgerOf(a), a, 99);
+          store.resetUnreadCount({ type: "PRIVATE", targetId: b }, token);
+          arrive(store, token, ledgerOf(b), b, 98);
+          arrive(store, token, ledgerOf(b), b, 103);
+        } else if (!phases.includes("coverage") && !tracker.coverageDirty.has(c)) {
+          // In the coverage pass, after c's claim was taken.
+          phases.push("coverage");
+          arrive(store, token, ledgerOf(c), c, 97);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, summary, token, 100);
+      expect(phases).toEqual(["projection", "coverage"]);
+      const seen = [a, b, c].map((peer) => [
+        (store.findChatByFriend(peer).peek() as Chats).unreadCount.value,
+        store.offlineSummary.coverage.get(peer)?.remaining,
+      ]);
+      // a: 99 is one of the summary's five; b: read, so only 103 above maxId; c: 97 is one of its five.
+      expect(seen).toEqual([
+        [5, 4],
+        [1, 0],
+        [5, 4],
+      ]);
+      expect(store.list.unread.cached).toBe(5 + 1 + 5 + (listed.length - 3));
+    },
+  );
 
   it("a run's entries take preview, time and count from their messages, and one sort request orders them", async () => {
     const world = chatStoreWorld();
@@ -244,6 +259,12 @@ describe("private offline summary projection", () => {
     const { store, token } = chatStoreWorld();
     const peers = Array.from({ length: 5000 }, (_, i) => i + 1);
     store.initChats({ chats: peers.map((targetId) => entry({ targetId })) }, token);
+    // Every peer's ledger tracks an arrival: each is claimed.
+    store.list.messageSide = {
+      ...detachedMessageSide,
+      pendingUnreadUpTo: () => ({ count: 0, trackedIds: 1 }),
+      arrivalChatKeys: () => peers.map((peer) => `PRIVATE_${peer}`),
+    };
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     // The work itself takes no time on this clock; only a hand-back moves it, by 16 ms.
     let now = 0;
@@ -267,6 +288,8 @@ describe("private offline summary projection", () => {
 
   it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
+    // The apply began (it covers nothing here): each change is marked for it.
+    tracker.beginCoverageProjection(100, [], []);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 102, true);
@@ -288,10 +311,33 @@ describe("private offline summary projection", () => {
     expect([...tracker.projectionDirty]).toEqual([7, 8]);
   });
 
+  it("once the summary's maxId is told, an arrival up to it is claimed again but kept for no count", () => {
+    const tracker = new PrivateOfflineSummaryArrivalTracker();
+    tracker.summaryOpened(100);
+    tracker.remember("PRIVATE_7", 99, true);
+    tracker.remember("PRIVATE_7", 101, true);
+    tracker.remember("PRIVATE_8", 100, true);
+    // Before the apply its first pass projects every conversation: nothing is marked.
+    expect([...tracker.projectionDirty]).toEqual([]);
+    expect([tracker.unreadDeltaForTargetAfter(7, 100), tracker.unreadDeltaForTargetAfter(8, 100)]).toEqual([1, 0]);
+    // Arrivals below it were never kept: a count asked from lower down would miss them.
+    expect(() => tracker.unreadDeltaForTargetAfter(7, 99)).toThrow(StateError);
+    tracker.beginCoverageProjection(100, [7, 8], ["PRIVATE_7", "PRIVATE_8"]);
+    expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
+    // After the pass, ingest counted it: projected and claimed again.
+    tracker.remember("PRIVATE_8", 98, true);
+    tracker.consumeUnread("PRIVATE_7", 97);
+    expect(tracker.takeCoverageDirty()).toEqual([8, 7]);
+    expect([...tracker.projectionDirty]).toEqual([8]);
+    expect(tracker.unreadDeltaForTargetAfter(8, 100)).toBe(0);
+  });
+
   it("a claim taken again replaces the one before, and a peer with an arrival since is claimed again first", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
-    tracker.beginCoverageProjection(100, [7, 8]);
-    expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
+    // Claimed first: the covered peers a ledger tracks; peer 9's claims nothing until it is marked.
+    tracker.beginCoverageProjection(100, [7, 8, 9], ["PRIVATE_8", "GROUP_9", "PRIVATE_10", "PRIVATE_7"]);
+    expect(tracker.takeCoverageDirty()).toEqual([8, 7]);
+    expect(tracker.claimedUnreadForCoverage(9, 100)).toBe(0);
     tracker.cacheClaimedUnread(2, 100, 7);
     tracker.cacheClaimedUnread(1, 100, 8);
     // Its arrival was read meanwhile: nothing of peer 7 is left to claim.

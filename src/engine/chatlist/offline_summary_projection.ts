@@ -112,15 +112,31 @@ export class PrivateOfflineSummaryArrivalTracker {
   private dirtyCoverage = new Set<number>();
   private readonly claimed = new Map<number, number>();
   private coverageVersion: number | null = null;
+  /**
+   * The summary's maxId once its answer is open: an arrival up to it (each of the summary's own
+   * messages) adds to no count the projection takes; it is not kept, only marked once the apply began
+   * (ingest counted it, and its coverage may claim it).
+   */
+  private summaryMaxId = 0;
+
+  /** The summary's answer is open; every count is asked above `maxId` from now on. */
+  summaryOpened(maxId: number): void {
+    this.summaryMaxId = maxId;
+  }
 
   remember(chatKey: string, messageId: number, countsUnread: boolean): void {
     if (!(messageId > 0)) return;
+    const counted = messageId > this.summaryMaxId;
+    // The summary's own messages, while it is dispatched: nothing to keep and nothing to mark.
+    if (!counted && this.coverageVersion === null) return;
     const target = targetIdFromChatKey(chatKey);
     if (target === null) return;
-    const peer = this.arrivals.get(target);
-    if (peer === undefined) this.arrivals.set(target, new PeerArrivals(messageId, countsUnread));
-    else if (!peer.add(messageId, countsUnread)) return;
-    this.projectionDirty.add(target);
+    if (counted) {
+      const peer = this.arrivals.get(target);
+      if (peer === undefined) this.arrivals.set(target, new PeerArrivals(messageId, countsUnread));
+      else if (!peer.add(messageId, countsUnread)) return;
+    }
+    this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
   }
 
@@ -128,7 +144,7 @@ export class PrivateOfflineSummaryArrivalTracker {
     const target = targetIdFromChatKey(chatKey);
     if (target === null) return false;
     const consumed = this.arrivals.get(target)?.consumeUnread(messageId) === true;
-    if (consumed) this.projectionDirty.add(target);
+    if (consumed) this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
     return consumed;
   }
@@ -142,7 +158,7 @@ export class PrivateOfflineSummaryArrivalTracker {
       changed = true;
     }
     if (this.arrivals.get(target)?.markAllRead() === true) changed = true;
-    if (changed) this.projectionDirty.add(target);
+    if (changed) this.markProjectionDirty(target);
     this.markTargetCoverageDirty(target);
   }
 
@@ -158,13 +174,22 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   unreadDeltaForTargetAfter(targetId: number, maxId: number): number {
+    if (maxId < this.summaryMaxId) throw new StateError(`私聊摘要未计入 maxId 以下的到达: ${maxId}`);
     return this.arrivals.get(targetId)?.unreadAfter(maxId) ?? 0;
   }
 
-  beginCoverageProjection(version: number, targets: readonly number[]): void {
+  /**
+   * Covers `targets`; the first claims are those of the conversations the ledgers track (`tracked`,
+   * their chat keys): any other claims nothing, until an arrival or a read marks it.
+   */
+  beginCoverageProjection(version: number, targets: readonly number[], tracked: Iterable<string>): void {
     this.coverageVersion = version;
     this.covered = new Set(targets.filter((target) => target > 0));
-    this.dirtyCoverage = new Set(this.covered);
+    this.dirtyCoverage = new Set();
+    for (const chatKey of tracked) {
+      const target = targetIdFromChatKey(chatKey);
+      if (target !== null && this.covered.has(target)) this.dirtyCoverage.add(target);
+    }
     this.claimed.clear();
   }
 
@@ -209,6 +234,14 @@ export class PrivateOfflineSummaryArrivalTracker {
     return this.projectionDirty.size > 0;
   }
 
+  /**
+   * Once the apply began: its first pass projects every listed conversation, so a change before it
+   * needs no mark, and one after it may land on a conversation the pass already projected.
+   */
+  private markProjectionDirty(target: number): void {
+    if (this.coverageVersion !== null) this.projectionDirty.add(target);
+  }
+
   private markTargetCoverageDirty(target: number): void {
     if (this.covered.has(target)) this.dirtyCoverage.add(target);
   }
@@ -241,6 +274,11 @@ export class OfflineSummaryProjection {
     if (!lease.sameAs(this.lease)) return;
     this.lease = null;
     this.tracker = null;
+  }
+
+  /** The lease's summary answered up to `maxId`; see `PrivateOfflineSummaryArrivalTracker.summaryOpened`. */
+  summaryOpened(lease: PrivateOfflineSummaryArrivalLease, maxId: number): void {
+    if (this.owns(lease)) this.tracker?.summaryOpened(maxId);
   }
 
   owns(lease: PrivateOfflineSummaryArrivalLease): boolean {
@@ -286,7 +324,7 @@ export class OfflineSummaryProjection {
     const targets = [...unread.keys()].filter(
       (target) => target >= 1 && !((this.coverage.get(target)?.maxId ?? -1) >= maxId),
     );
-    tracker.beginCoverageProjection(maxId, targets);
+    tracker.beginCoverageProjection(maxId, targets, list.messageSide.arrivalChatKeys());
     const project = (chats: Chats, target: number) => {
       const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
       const delta = tracker.unreadDeltaForTargetAfter(target, maxId);

@@ -110,6 +110,10 @@ export class ArrivalLedgers {
     return this.ledgers.size;
   }
 
+  chatKeys(): Iterable<string> {
+    return this.ledgers.keys();
+  }
+
   rememberArrival(chatKey: string, id: number, countsUnread: boolean): void {
     let ledger = this.ledgers.get(chatKey);
     if (ledger === undefined) {

@@ -524,6 +524,10 @@ export class ChatIngest implements ChatMessageSide {
     return { count: ledger.pendingUnreadCountUpTo(maxId), trackedIds: ledger.trackedIdCount };
   }
 
+  arrivalChatKeys(): Iterable<string> {
+    return this.ledgers.chatKeys();
+  }
+
   forgetChatArrivals(chatKey: string): void {
     this.ledgers.forgetChatArrivals(chatKey);
   }

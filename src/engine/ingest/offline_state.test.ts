@@ -205,6 +205,10 @@ describe("ArrivalLedgers", () => {
     for (let chat = 0; chat < MAX_ARRIVAL_LEDGERS; chat++) ledgers.rememberArrival(`GROUP_${100 + chat}`, 1, false);
     expect(ledgers.size).toBe(MAX_ARRIVAL_LEDGERS);
     expect(ledgers.isRecentArrival("PRIVATE_1", 5)).toBe(false);
+    // The conversations still tracked: the two oldest fell out.
+    const tracked = [...ledgers.chatKeys()];
+    expect(tracked.length).toBe(MAX_ARRIVAL_LEDGERS);
+    expect(["PRIVATE_1", "GROUP_2", "GROUP_100"].map((key) => tracked.includes(key))).toEqual([false, false, true]);
   });
 
   it.each([

@@ -294,6 +294,7 @@ export class PrivateOfflineSummaryBootstrap {
       const opened = await worker.open({ cipherText: data, chatKey: key, layers: "packed", summaryAbove: m });
       ensure();
       const snapshot = PrivateOfflineSummarySnapshot.fromOpened(opened);
+      store.offlineSummary.summaryOpened(lease, snapshot.maxId);
       const targetIds = Array.from(snapshot.targetIds);
       // The first slice of unread pointers is read while the fast-start list is hydrated: the read
       // keeps only values no write touched meanwhile.
