@@ -596,6 +596,51 @@ describe("an offline sync round", () => {
     },
   );
 
+  it("the private cursor moves only once the save after the summary's unread apply has ended, a close meanwhile included", async () => {
+    const latestMessage = { id: 5, sendId: 101, recvId: 2, type: 0, content: "hello", sendTime: 1_000_000 };
+    const json = JSON.stringify({ maxId: 5, conversations: [{ targetId: 101, unreadCount: 1, latestMessage }] });
+    const later = { id: 7, sendId: 101, recvId: 2, type: 0, content: "later", sendTime: 1_000_100 };
+    const r = roundWorld(() => null, { answers: true, json }, { privatePull: [later] });
+    let applied = false;
+    const apply = world.store.applyPrivateOfflineSummaryUnreadSnapshot.bind(world.store);
+    world.store.applyPrivateOfflineSummaryUnreadSnapshot = async (...args) => {
+      await apply(...args);
+      applied = true;
+    };
+    // Every durable wait from the apply on is held: until then the list's rows and counts may be lost.
+    const saved = new Completer<void>();
+    let held = 0;
+    const side = world.store.list.snapshotSide;
+    const committedCursors: number[] = [];
+    world.store.list.snapshotSide = {
+      ...side,
+      awaitChatRowsDurable: async (token) => {
+        if (applied) {
+          held++;
+          await saved.promise;
+        }
+        return side.awaitChatRowsDurable(token);
+      },
+      scheduleLiveChatStateCommit: (...args) => {
+        committedCursors.push(world.store.privateMsgMaxId.value);
+        side.scheduleLiveChatStateCommit(...args);
+      },
+    };
+    const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+    const round = r.round();
+    for (let i = 0; i < 500 && held === 0; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held).toBeGreaterThan(0);
+    const closing = world.ingest.cursors.commitDurableForClose(world.token);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([world.store.privateMsgMaxId.value, Math.max(0, ...committedCursors)]).toEqual([0, 0]);
+    saved.complete();
+    await closing;
+    await round;
+    expect(await decided).toBe("applied");
+    expect(world.store.privateMsgMaxId.value).toBe(7);
+    r.sync.dropSummary();
+  });
+
   it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {
     const r = roundWorld(() => null, { answers: false }, { systemPushEndsAtOnce: false });
     const round = r.round();
