@@ -115,7 +115,7 @@ export async function signedInBob(
 
 /**
  * Read by position, and only once the list is long enough: taking its array would make the engine copy
- * it at its next append, and a walk over every entry every 20 ms is no work of the client's.
+ * it at its next append, and a walk over every entry at every look is no work of the client's.
  */
 function privateConversations(store: ChatStore, conversations: number): number {
   const list = store.chats;
@@ -145,7 +145,8 @@ const CAUGHT_UP_WITHIN_MS = 180_000;
  */
 export async function caughtUp(client: RunningClient, store: ChatStore, conversations: number): Promise<void> {
   const started = Date.now();
-  // Looked at every 20 ms, the list walked only once the rest holds: the walk takes the engine's thread.
+  // Looked at every 5 ms, so the figure ends within that of the catch-up's; the list is walked only
+  // once the rest holds, as the walk takes the engine's thread.
   while (
     store.privateMsgMaxId.value === 0 ||
     store.list.loading.isPullLoading() ||
@@ -159,6 +160,6 @@ export async function caughtUp(client: RunningClient, store: ChatStore, conversa
           `${privateConversations(store, 0)} of ${conversations} conversations listed`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
