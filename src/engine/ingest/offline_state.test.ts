@@ -1,5 +1,5 @@
 // Offline cursors, the gap ledger, the arrival ledgers and the remote-deletion guard.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AccountSessionSupersededException, AccountSessionToken } from "../account/account_session_epoch";
 import { DELETED_MESSAGE_BLOOM_WORDS } from "../db/db_startup_migration_worker";
 import { DeletedMessageBloom } from "../db/deleted_message_bloom";
@@ -274,6 +274,25 @@ describe("RemoteDeletionGuard", () => {
     expect(g.guard.apply({ id: 2 }, chat, null)).toBe(true);
     expect(g.lookups()).toBe(2);
     expect(g.guard.apply({ id: 3 }, { type: "GROUP", targetId: 1 }, null)).toBe(false);
+  });
+
+  it("with nothing ever deleted, answers without a key, until a deletion is begun, made durable or published", () => {
+    const g = guardWorld(new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS));
+    const hashes = vi.spyOn(DeletedMessageBloom, "mightContain");
+    g.guard.setUpForAccount();
+    expect(g.guard.apply({ id: 5 }, chat, null)).toBe(false);
+    expect(hashes).not.toHaveBeenCalled();
+    g.guard.begin(chat, 6);
+    expect(g.guard.apply({ id: 6 }, chat, null)).toBe(true);
+    g.guard.markDurable(chat, 6);
+    expect(g.guard.apply({ id: 6 }, chat, null)).toBe(true);
+    const published = new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS);
+    DeletedMessageBloom.addPrivateDeletion(published, 1, 7);
+    g.guard.install(published);
+    g.deleted.add("1:7");
+    expect(g.guard.apply({ id: 7 }, chat, null)).toBe(true);
+    expect(g.lookups()).toBe(1);
+    hashes.mockRestore();
   });
 
   it("takes an offline replay state instead of the database, and resets on a wrongly sized filter", () => {

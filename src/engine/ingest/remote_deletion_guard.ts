@@ -41,6 +41,12 @@ export function privateMessageDeletedForUser(message: MessageMap, userId: number
   return false;
 }
 
+/** A loop, not `every`: a callback per word of the half-million took ten times as long. */
+function noBitSet(words: Uint32Array): boolean {
+  for (let i = 0; i < words.length; i++) if (words[i] !== 0) return false;
+  return true;
+}
+
 export class RemoteDeletionGuard {
   readonly pendingRemoteDeleteKeys = new Set<string>();
   readonly _pendingRemoteDeleteCountByTarget = new Map<number, number>();
@@ -48,6 +54,8 @@ export class RemoteDeletionGuard {
   readonly _deletedMessageBloomWords = new Uint32Array(DELETED_MESSAGE_BLOOM_WORDS);
   private negativeProofs = new WeakMap<object, NegativeProof>();
   durableDeletedMessageBloomInstalled = false;
+  /** The installed filter has no bit set: nothing was ever deleted in the account's database or here. */
+  private bloomHoldsNothing = false;
   _durableDeletedMessageIndexGeneration = 0;
   _tracksPublishedDatabaseBloom = false;
   _publishedDatabaseBloomGeneration: number | null = null;
@@ -78,6 +86,15 @@ export class RemoteDeletionGuard {
       if (isPositiveInt(message.id)) this.begin(chat, message.id);
       message.status = 4;
       return true;
+    }
+    // A new account's catch-up: no key to build and hash for each of its messages.
+    if (
+      offlineReplayState === null &&
+      this.bloomHoldsNothing &&
+      this.pendingRemoteDeleteKeys.size === 0 &&
+      this.durableRemoteDeleteKeys.size === 0
+    ) {
+      return false;
     }
     const key = remoteDeleteTombstoneKey(chat, message.id);
     if (key === null) return false;
@@ -163,6 +180,7 @@ export class RemoteDeletionGuard {
   }
 
   private addToBloom(key: string): void {
+    this.bloomHoldsNothing = false;
     const parts = key.split(":");
     if (parts.length === 3 && parts[0] === "PRIVATE" && /^\d+$/.test(parts[1] ?? "") && /^\d+$/.test(parts[2] ?? "")) {
       const targetId = Number(parts[1]);
@@ -195,6 +213,7 @@ export class RemoteDeletionGuard {
     this.durableDeletedMessageBloomInstalled = false;
     this.durableRemoteDeleteKeys.clear();
     this._deletedMessageBloomWords.set(words);
+    this.bloomHoldsNothing = noBitSet(words);
     for (const key of this.pendingRemoteDeleteKeys) this.addToBloom(key);
     this.durableDeletedMessageBloomInstalled = true;
   }
@@ -204,6 +223,7 @@ export class RemoteDeletionGuard {
     this.durableRemoteDeleteKeys.clear();
     this._deletedMessageBloomWords.fill(0);
     this.durableDeletedMessageBloomInstalled = false;
+    this.bloomHoldsNothing = false;
   }
 
   reset(): void {

@@ -275,10 +275,15 @@ export class PrefsState {
     return this.writers;
   }
 
-  /** The signals of every active writer; a lazy group's shows once per key. */
-  *writerSignals(): Iterable<Completer<void>> {
-    if (this.writers === 0) return;
-    for (const memory of this.memory.values()) if (memory.writer !== undefined) yield memory.writer;
+  /**
+   * The signals of every active writer, each once: a lazy group is the writer of thousands of keys in
+   * a catch-up, and a wait for its signal once per key cost more than the rest of the flush's turn.
+   */
+  writerSignals(): Set<Completer<void>> {
+    const signals = new Set<Completer<void>>();
+    if (this.writers === 0) return signals;
+    for (const memory of this.memory.values()) if (memory.writer !== undefined) signals.add(memory.writer);
+    return signals;
   }
 
   /** Makes `signal` the writer of the key whose entry `memory` is. */

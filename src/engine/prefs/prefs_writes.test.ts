@@ -60,6 +60,17 @@ describe("lazy writes", () => {
     expect(diskValue("k")).toBe("urgent");
     expect(txns.mock.calls.length).toBeLessThanOrEqual(2);
   });
+
+  it("have one writer signal for their group, which a wait for the writers asks once", async () => {
+    const waits = vi.spyOn(Promise, "all");
+    for (let i = 0; i < 50; i++) void store.prefs.setLazily(`pointer_${i}`, i);
+    void store.prefs.setAsync("urgent", 1);
+    expect(store.prefs.state.writerSignals().size).toBe(2);
+    await store.prefs.flushPendingWrites();
+    expect(Math.max(...waits.mock.calls.map(([promises]) => [...promises].length))).toBeLessThan(5);
+    expect(store.prefs.state.writerSignals().size).toBe(0);
+    expect(diskValue("pointer_49")).toBe(49);
+  });
 });
 
 describe("lazy writes waiting for their commit", () => {
