@@ -194,6 +194,67 @@ describe("private offline summary projection", () => {
     },
   );
 
+  it("with nothing tracked the apply still sets each count the dispatch left, and an arrival in a hand-back counts for the rest", async () => {
+    const { store, token } = chatStoreWorld();
+    store.list.messageSide = { ...detachedMessageSide, arrivalChatKeys: () => [] };
+    // 1 is listed but not in the summary; 2 is listed with another count than the summary's.
+    store.initChats({ chats: [entry({ targetId: 1, unread: 4 }), entry({ targetId: 2, unread: 9 })] }, token);
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    store.offlineSummary.summaryOpened(lease, 100);
+    // Enough new conversations that the first pass hands the thread back.
+    const peers = Array.from({ length: 2100 }, (_, i) => i + 11);
+    store.openNewChats(
+      peers.map((targetId) => ({ type: "PRIVATE", targetId })),
+      token,
+    );
+    const targetIds = [2, ...peers];
+    const unreadCounts = targetIds.map((peer) => (peer % 3) + 1);
+    const messages = targetIds.map((peer, i) => ({
+      id: i + 1,
+      sendId: peer,
+      recvId: 3,
+      type: 0,
+      content: "",
+      sendTime: i,
+    }));
+    store.applyPrivateOfflineSummaryRun(
+      targetIds.map((_, i) => i),
+      { targetIds, unreadCounts, maxId: 100 },
+      messages,
+      token,
+    );
+    // The first and the last of the new conversations in the list's order.
+    const listed = store.chats
+      .peek()
+      .map((cell) => (cell.peek() as Chats).targetId as number)
+      .filter((peer) => peer >= 11);
+    const first = listed[0] as number;
+    const last = listed[listed.length - 1] as number;
+    const summary = new Map(targetIds.map((peer, i) => [peer, unreadCounts[i] as number]));
+    // Counted outside the tracker after the dispatch set it, as an offline copy up to maxId is before any coverage.
+    const firstChats = store.findChatByFriend(first).peek() as Chats;
+    store.list.unread.setUnreadCountWithExactTotal(firstChats, firstChats.unreadCount.value + 1, token);
+    const services = store.services as { yieldToEventLoop: () => Promise<void> };
+    let turns = 0;
+    services.yieldToEventLoop = async () => {
+      // The last listed conversation is projected after this hand-back.
+      if (turns++ === 0) arrive(store, token, new Map(), last, 101);
+    };
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(lease, summary, token, 100);
+    expect(turns).toBeGreaterThan(0);
+    const count = (peer: number) => (store.findChatByFriend(peer).peek() as Chats).unreadCount.value;
+    expect([first, last, 1, 2].map(count)).toEqual([
+      summary.get(first),
+      (summary.get(last) as number) + 1,
+      0,
+      summary.get(2),
+    ]);
+    expect([first, last, 2].map((peer) => store.offlineSummary.coverage.get(peer)?.remaining)).toEqual(
+      [first, last, 2].map((peer) => summary.get(peer)),
+    );
+    expect(store.list.unread.cached).toBe([...summary.values()].reduce((a, b) => a + b, 0) + 1);
+  });
+
   it("a run's entries take preview, time and count from their messages, and one sort request orders them", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;
