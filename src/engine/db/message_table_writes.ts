@@ -79,7 +79,7 @@ function handOverBatch(entries: readonly UpdateOrInsertBatchEntry[]): HandedOver
     const list = Array.isArray(entry);
     const [chat, message, updateId, updateSendTime, rollback, text] = list ? entry : [];
     // Only the address of the conversation is read.
-    const given = list && entry.length >= 4 && isJsonObject(chat) && isJsonObject(message) && typeof text === "string";
+    const given = list && isJsonObject(chat) && isJsonObject(message) && typeof text === "string";
     batch.types.push(given ? chat.type : null);
     batch.targetIds.push(given ? chat.targetId : null);
     batch.updateIds.push(given ? updateId : null);
