@@ -490,15 +490,16 @@ function keepFirstSnapshot(
 }
 
 /**
- * The text of the message once its member `key` (no array index) is set to `value`, made from its text
- * before; null when it is to be encoded again. Asked before the member is set.
+ * The text of the message once its member `key` (a plain name: no array index, nothing to escape) is
+ * set to `value`, made from its text before; null when it is to be encoded again. Asked before the
+ * member is set.
  */
 export function textWithMember(text: string | null, message: MessageMap, key: string, value: boolean): string | null {
   if (text === null) return null;
   // A key it holds already keeps its place in the text: it is encoded again unless it keeps its value.
   if (Object.hasOwn(message, key)) return message[key] === value ? text : null;
   // A key set anew comes last: before the closing brace of a text that holds the message's id at least.
-  return `${text.slice(0, -1)},${JSON.stringify(key)}:${value}}`;
+  return `${text.slice(0, -1)},"${key}":${value}}`;
 }
 
 function readableJson(value: unknown): boolean {
