@@ -1,8 +1,8 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { AesUtil } from "../cipher/aes_text";
 import { startOfflinePayloadWorker } from "../cipher/offline_payload";
-import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { Friend } from "../models/friend_model";
 import type { MessageMap } from "../models/message_map";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
