@@ -152,7 +152,7 @@ describe("offline payloads", () => {
     if (opened.kind !== "array") throw new Error("not an array");
     expect([opened.length, opened.chunks.length]).toEqual([2345, 24]);
     // The last chunk, sent last, read first.
-    expect(decodeOfflineChunk((await opened.chunks.chunk(23)) as string)).toEqual(messages.slice(2300));
+    expect(decodeOfflineChunk((await opened.chunks.chunk(23))?.text ?? "")).toEqual(messages.slice(2300));
     expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(messages);
     expect(await opened.chunks.chunk(24)).toBeUndefined();
   });

@@ -28,10 +28,19 @@ const pieceOf = (index: number): number => (index === 0 ? 0 : 1 + Math.floor((in
 /** The first chunk that piece `piece` carries. */
 const pieceStart = (piece: number): number => (piece === 0 ? 0 : 1 + (piece - 1) * OFFLINE_PAYLOAD_PIECE);
 
+/**
+ * One chunk: its JSON text, and where each element's own text ends in it, `ends[i]` the index just past
+ * element `i` (which starts one past the end before it, the first at 1); null where they are not known.
+ */
+export interface OfflineChunk {
+  readonly text: string;
+  readonly ends: readonly number[] | null;
+}
+
 /** The chunks of an opened array: JSON texts of at most 100 elements, each read once it is there. */
 export interface OfflineChunks {
   readonly length: number;
-  chunk(index: number): Promise<string | undefined>;
+  chunk(index: number): Promise<OfflineChunk | undefined>;
 }
 
 /**
@@ -39,19 +48,31 @@ export interface OfflineChunks {
  * string copies, cheaper than decoding them from UTF-8 bytes (and no cloned string per element).
  */
 export class OfflineChunkList implements OfflineChunks {
-  constructor(private readonly texts: readonly string[]) {}
+  constructor(
+    private readonly texts: readonly string[],
+    private readonly ends: readonly (readonly number[])[] | null = null,
+  ) {}
 
   get length(): number {
     return this.texts.length;
   }
 
-  at(index: number): string | undefined {
-    return this.texts[index];
+  at(index: number): OfflineChunk | undefined {
+    const text = this.texts[index];
+    return text === undefined ? undefined : { text, ends: this.ends?.[index] ?? null };
   }
 
-  async chunk(index: number): Promise<string | undefined> {
+  async chunk(index: number): Promise<OfflineChunk | undefined> {
     return this.at(index);
   }
+}
+
+/** The text of element `at` of a chunk, null where its bounds are not known. */
+export function elementText(chunk: OfflineChunk, at: number): string | null {
+  const ends = chunk.ends;
+  const end = ends?.[at];
+  if (ends === null || end === undefined) return null;
+  return chunk.text.slice(at === 0 ? 1 : (ends[at - 1] as number) + 1, end);
 }
 
 /** The chunks of an array the worker still sends, piece by piece; a worker that fails fails what is missing. */
@@ -75,7 +96,7 @@ class OfflineChunkStream implements OfflineChunks {
     for (const piece of this.pieces) piece.completeError(error);
   }
 
-  async chunk(index: number): Promise<string | undefined> {
+  async chunk(index: number): Promise<OfflineChunk | undefined> {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) return undefined;
     const piece = await (this.pieces[pieceOf(index)] as Completer<OfflineChunkList>).promise;
     return piece.at(index - pieceStart(pieceOf(index)));
@@ -84,7 +105,9 @@ class OfflineChunkStream implements OfflineChunks {
 
 /** Every chunk, in order, once all are there. */
 export function allChunks(chunks: OfflineChunks): Promise<string[]> {
-  return Promise.all(Array.from({ length: chunks.length }, async (_, index) => (await chunks.chunk(index)) as string));
+  return Promise.all(
+    Array.from({ length: chunks.length }, async (_, index) => ((await chunks.chunk(index)) as OfflineChunk).text),
+  );
 }
 
 /** The private summary as the worker checked it: its columns, and its latest messages as chunks (null where none). */
@@ -158,14 +181,37 @@ function openUnpacked(bytes: Buffer): OpenedJson {
   return { value: decodeJson(bytes.toString("utf8")), write: writeJson };
 }
 
-/** The JSON texts of the chunks from `first` to before `end`. */
-function chunkTexts(list: readonly unknown[], first: number, end: number, write: WriteOpenedJson): string[] {
+/** The chunks from `first` to before `end`: their JSON texts and where each element's text ends. */
+interface ChunkTexts {
+  readonly texts: string[];
+  readonly ends: number[][];
+}
+
+/**
+ * Each element written on its own and the chunk joined from them, as JSON.stringify writes an array:
+ * the engine then has each element's own text too (a decoded text decodes element by element alike,
+ * every element bounded by ASCII).
+ */
+function chunkTexts(list: readonly unknown[], first: number, end: number, write: WriteOpenedJson): ChunkTexts {
   const texts: string[] = [];
+  const ends: number[][] = [];
   for (let index = first; index < end; index++) {
     const start = index * OFFLINE_PAYLOAD_CHUNK;
-    texts.push(write(list.slice(start, start + OFFLINE_PAYLOAD_CHUNK)));
+    const stop = Math.min(list.length, start + OFFLINE_PAYLOAD_CHUNK);
+    const elements: string[] = [];
+    const bounds: number[] = [];
+    let at = 1;
+    for (let element = start; element < stop; element++) {
+      const text = write(list[element]);
+      elements.push(text);
+      at += text.length;
+      bounds.push(at);
+      at++;
+    }
+    texts.push(`[${elements.join(",")}]`);
+    ends.push(bounds);
   }
-  return texts;
+  return { texts, ends };
 }
 
 const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE_PAYLOAD_CHUNK);
@@ -173,15 +219,15 @@ const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE
 /** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   if (!Array.isArray(value)) return { kind: "value", json: writeJson(value) };
-  const chunks = new OfflineChunkList(chunkTexts(value, 0, chunkCount(value), writeJson));
-  return { kind: "array", length: value.length, chunks };
+  const { texts, ends } = chunkTexts(value, 0, chunkCount(value), writeJson);
+  return { kind: "array", length: value.length, chunks: new OfflineChunkList(texts, ends) };
 }
 
 /** A summary checked in this thread, all chunks at once. */
 export function chunkOfflineSummary(columns: OfflineSummaryColumns): OpenedOfflineSummary {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
-  const chunks = new OfflineChunkList(chunkTexts(latestMessages, 0, chunkCount(latestMessages), writeJson));
-  return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: chunks };
+  const { texts, ends } = chunkTexts(latestMessages, 0, chunkCount(latestMessages), writeJson);
+  return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: new OfflineChunkList(texts, ends) };
 }
 
 /** An offline pull's list: whose conversations its messages belong to. */
@@ -245,7 +291,7 @@ export type OfflinePayloadWorkerMessage =
         readonly unreadCounts: Float64Array;
       };
     }
-  | { readonly piece: number; readonly texts: readonly string[] }
+  | { readonly piece: number; readonly texts: readonly string[]; readonly ends: readonly (readonly number[])[] }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
 type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
@@ -280,7 +326,8 @@ export function postOpenedPayload(value: unknown, write: WriteOpenedJson, post: 
 function postPieces(value: readonly unknown[], write: WriteOpenedJson, post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
   for (let piece = 0; pieceStart(piece) < chunks; piece++) {
-    post({ piece, texts: chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write) }, []);
+    const { texts, ends } = chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write);
+    post({ piece, texts, ends }, []);
   }
 }
 
@@ -327,7 +374,7 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
         };
         worker.on("message", (message: OfflinePayloadWorkerMessage) => {
           if ("piece" in message) {
-            stream?.received(message.piece, new OfflineChunkList(message.texts));
+            stream?.received(message.piece, new OfflineChunkList(message.texts, message.ends));
           } else if (!message.ok) {
             answer?.fail(new FormatException(`${message.name}: ${message.message}`));
           } else if (message.payload.kind === "value") {

@@ -29,8 +29,9 @@ export interface DisplayContext {
   readonly inFlightOptimisticTmpIds: ReadonlySet<string>;
 }
 
-export function recoverEditSignalCorruptedType(message: MessageMap): void {
-  if (message.type !== EDIT_SIGNAL_TYPE) return;
+/** Whether it set the type. */
+export function recoverEditSignalCorruptedType(message: MessageMap): boolean {
+  if (message.type !== EDIT_SIGNAL_TYPE) return false;
   const content = typeof message.content === "string" ? message.content : "";
   let type = 0;
   if (content.startsWith("{")) {
@@ -46,10 +47,12 @@ export function recoverEditSignalCorruptedType(message: MessageMap): void {
     }
   }
   message.type = type;
+  return true;
 }
 
-export function normalizeRecallDelivery(message: MessageMap, chat: ChatMap, context: DisplayContext): void {
-  if (message.status === 4 || !isRecallDelivery(message)) return;
+/** Whether it rewrote the message. */
+export function normalizeRecallDelivery(message: MessageMap, chat: ChatMap, context: DisplayContext): boolean {
+  if (message.status === 4 || !isRecallDelivery(message)) return false;
   const s = S.current;
   const me = context.currentUserId();
   message.status = 2;
@@ -72,28 +75,33 @@ export function normalizeRecallDelivery(message: MessageMap, chat: ChatMap, cont
   } else {
     message.content = s.withdraw_message;
   }
+  return true;
 }
 
-/** In place; quotes nest at most four levels, so a hostile payload cannot recurse deeply. */
+/**
+ * In place; quotes nest at most four levels, so a hostile payload cannot recurse deeply. Whether the
+ * message changed (a quote copied unchanged leaves it as it was).
+ */
 export function normalizeMessageForSafeDisplayInPlace(
   message: MessageMap,
   chat: ChatMap,
   context: DisplayContext,
   depth = 0,
-): void {
-  recoverEditSignalCorruptedType(message);
-  normalizeRecallDelivery(message, chat, context);
-  if (!("referMessage" in message)) return;
+): boolean {
+  const retyped = recoverEditSignalCorruptedType(message);
+  const changed = normalizeRecallDelivery(message, chat, context) || retyped;
+  if (!("referMessage" in message)) return changed;
   const quote = message.referMessage;
   if (isJsonObject(quote) && depth < MAX_QUOTE_DEPTH) {
     const copy: MessageMap = { ...quote };
     if (copy.status !== 4) {
-      normalizeMessageForSafeDisplayInPlace(copy, chat, context, depth + 1);
+      const quoteChanged = normalizeMessageForSafeDisplayInPlace(copy, chat, context, depth + 1);
       message.referMessage = copy;
-      return;
+      return quoteChanged || changed;
     }
   }
   delete message.referMessage;
+  return true;
 }
 
 export function normalizeStuckSendingStatus(message: MessageMap, context: DisplayContext): void {

@@ -71,6 +71,8 @@ export interface InsertMessageOptions {
   unreadPointerKeys?: PrivateUnreadPointerKeys;
   /** The conversation's cell, when the caller opened it in this same turn: it need not be looked up again. */
   cell?: ChatCell;
+  /** `JSON.stringify(message)` as the caller has it already: dropped once the insertion changes the message. */
+  text?: string | null;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -184,13 +186,16 @@ export function insertMessage(
   const optimisticRecall = options.optimisticRecall ?? false;
   if (!store.accepts(token)) return false;
 
-  // Step 1: preparation.
-  message.sendTime = clampFutureSendTime(message.sendTime);
-  normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext);
+  // Step 1: preparation. A step that changes the message drops its text (a deletion uses none).
+  let text = options.text ?? null;
+  const sendTime = clampFutureSendTime(message.sendTime);
+  if (sendTime !== message.sendTime) text = null;
+  message.sendTime = sendTime;
+  if (normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext)) text = null;
   ingest.trackOptimisticFlight(message);
   const chatType = chat.type;
   if (!(options.deletionGuardApplied ?? false)) ingest.guard.apply(message, chat, offlineReplayState);
-  ingest.edits.applyAuthority(chat, message, token);
+  if (ingest.edits.applyAuthority(chat, message, token) !== null) text = null;
 
   // Step 2: a system message needs its sequence number.
   const seqNo = message.seqNo;
@@ -403,7 +408,7 @@ export function insertMessage(
     optimisticRecall,
     userKey: options.userKey ?? null,
     unreadPointerKeys: options.unreadPointerKeys ?? null,
-    text: null,
+    text,
   });
 }
 
@@ -422,7 +427,7 @@ interface NewMessageContext {
   optimisticRecall: boolean;
   userKey: string | null;
   unreadPointerKeys: PrivateUnreadPointerKeys | null;
-  /** `JSON.stringify(message)` once a snapshot made it, while it still is the message's text. */
+  /** `JSON.stringify(message)` as the caller gave it or a snapshot made it, while it still is the message's text. */
   text: string | null;
 }
 
@@ -484,14 +489,17 @@ function keepFirstSnapshot(
   ingest.writePreference(key, c.text);
 }
 
-/** The text of the message once its time tip is set, made from its text before. */
-function withTimeTip(text: string | null, message: MessageMap): string | null {
-  if (text === null || message.showTimeTip === true) return text;
-  // A key it holds already keeps its place in the text: it is encoded again.
-  if (Object.hasOwn(message, "showTimeTip")) return null;
-  // A key set anew comes last, being no array index: before the closing brace of a text that holds
-  // the send time at least.
-  return `${text.slice(0, -1)},"showTimeTip":true}`;
+/**
+ * The text of the message once its member `key` (a plain name: no array index, nothing to escape) is
+ * set to `value`, made from its text before; null when it is to be encoded again. Asked before the
+ * member is set.
+ */
+export function textWithMember(text: string | null, message: MessageMap, key: string, value: boolean): string | null {
+  if (text === null) return null;
+  // A key it holds already keeps its place in the text: it is encoded again unless it keeps its value.
+  if (Object.hasOwn(message, key)) return message[key] === value ? text : null;
+  // A key set anew comes last: before the closing brace of a text that holds the message's id at least.
+  return `${text.slice(0, -1)},"${key}":${value}}`;
 }
 
 function readableJson(value: unknown): boolean {
@@ -575,7 +583,7 @@ function insertNewMessage(
   const sendTime = message.sendTime as number;
   if (entry.lastTimeTip < sendTime - TIME_TIP_GAP_MICROS && c.needInsertMsg) {
     entry.lastTimeTip = sendTime;
-    c.text = withTimeTip(c.text, message);
+    c.text = textWithMember(c.text, message, "showTimeTip", true);
     message.showTimeTip = true;
   }
 

@@ -35,12 +35,14 @@ export const OFFLINE_SUMMARY_REPLAY: OfflineReplayOptions = Object.freeze({
 export interface OfflineReplayDispatcher {
   /**
    * The private offline summary's latest messages, one per conversation, stored in order with
-   * `OFFLINE_SUMMARY_REPLAY`; beside each, where known, its conversation's unread pointer keys.
+   * `OFFLINE_SUMMARY_REPLAY`; beside each, where known, its conversation's unread pointer keys and
+   * its text (`JSON.stringify` of it as it stands).
    */
   storeOfflineSummaryMessages(
     messages: readonly MessageMap[],
     token: AccountSessionToken,
     unreadPointerKeys?: readonly (PrivateUnreadPointerKeys | undefined)[],
+    texts?: readonly (string | null)[],
   ): Promise<void>;
   handlePrivateMessage(
     message: Record<string, unknown>,

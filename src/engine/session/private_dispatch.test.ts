@@ -1,10 +1,14 @@
+import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
+import { AesUtil } from "../cipher/aes_text";
+import { startOfflinePayloadWorker } from "../cipher/offline_payload";
 import { Friend } from "../models/friend_model";
 import type { MessageMap } from "../models/message_map";
 import { type DispatchWorld, dispatchWorld, textMessage } from "./__fixtures__/dispatch_world";
 import { OFFLINE_SUMMARY_REPLAY } from "./offline_sync_round";
 import { peerIdFromPrivateChatId } from "./private_dispatch";
+import { PrivateOfflineSummarySnapshot } from "./private_offline_summary";
 
 const ME = 3;
 const ALICE = 1;
@@ -346,6 +350,106 @@ describe("private dispatch: the offline summary's messages", () => {
     await d.dispatcher.offlineReplayDispatcher().storeOfflineSummaryMessages(run, d.token());
     expect(apply.mock.calls.map(([message]) => message.id)).toEqual([301, 302, 302, 303]);
     expect(d.w.store.chats.peek().map((cell) => cell.peek()?.targetId)).toEqual([9, ALICE]);
+  });
+});
+
+describe("private dispatch: the summary's latest messages with their texts from the worker", () => {
+  const KEY = "0123456789abcdef";
+  const T = 1_700_000_000_000_000;
+  const AHEAD = 8_000_000_000_000_000;
+  const plain = `"type":0,"status":0,"sendTime":${T}`;
+  // Each message's members after its id and peers, as the server's text holds them: number forms and
+  // escapes JSON.stringify would write otherwise, keys it would order otherwise, and messages the
+  // dispatch or the insertion change before they store them.
+  const cases: { name: string; members: string; mine?: boolean; edited?: boolean; escaped?: boolean }[] = [
+    { name: "non-ASCII and emoji", members: `${plain},"content":"离线消息 😀 ünïcödé"` },
+    { name: "escapes", members: `${plain},"content":"a \\"quote\\", a \\\\, a \\/, a \\n and a \\t"` },
+    { name: "line and paragraph separators", members: `${plain},"content":"one\u2028two\u2029three"` },
+    { name: "integer-like keys", members: `${plain},"content":"keys","10":"ten","2":"two","-1":"minus","01":"lead"` },
+    {
+      name: "nested objects and arrays",
+      members: `${plain},"content":"nested","extra":{"list":[1,[2,{"deep":null}],[]],"empty":{},"yes":true}`,
+    },
+    {
+      name: "numbers",
+      members: `${plain},"content":"numbers","numbers":[1e21,1E+21,0.1,0.10,-0,-0.0,1.5e-7,5e-324,2.5e20],"ratio":-0`,
+    },
+    { name: "a __proto__ key", members: `${plain},"content":"proto","__proto__":{"polluted":true}` },
+    { name: "sent from another device", members: `${plain},"content":"mine"`, mine: true },
+    { name: "holding selfSend as it is set", members: `${plain},"content":"s","selfSend":false` },
+    { name: "holding selfSend otherwise", members: `${plain},"content":"s","selfSend":1` },
+    { name: "holding showTimeTip otherwise", members: `${plain},"content":"t","showTimeTip":false` },
+    { name: "sent far ahead of now", members: `"type":0,"status":0,"sendTime":${AHEAD},"content":"ahead"` },
+    { name: "without a send time", members: `"type":0,"status":0,"content":"timeless"` },
+    { name: "quoting a message", members: `${plain},"content":"q","referMessage":{"id":5,"content":"x","status":0}` },
+    { name: "quoting a deleted message", members: `${plain},"content":"q","referMessage":{"id":5,"status":4}` },
+    { name: "with an edit pending", members: `${plain},"content":"before the edit"`, edited: true },
+    { name: "control characters", members: `${plain},"content":"\\u0001\\u001f and \u007f"`, escaped: true },
+    { name: "a lone surrogate", members: `${plain},"content":"\\ud800 alone"`, escaped: true },
+  ];
+  const peerOf = (at: number) => 100 + at;
+
+  it.each([
+    // A text without escapes is opened as its bytes and decoded chunk by chunk; one with them as text.
+    ["bytes", cases.filter((c) => !(c.escaped ?? false))],
+    ["text", cases],
+  ])("stores each row and snapshot as JSON.stringify of the stored message, opened as %s", async (mode, given) => {
+    const d = setUp();
+    const token = d.token();
+    const conversations = given.map((c, at) => {
+      const [send, recv] = c.mine ? [ME, peerOf(at)] : [peerOf(at), ME];
+      const message = `{"id":${at + 1},"sendId":${send},"recvId":${recv},${c.members}}`;
+      return `{"targetId":${peerOf(at)},"unreadCount":1,"latestMessage":${message}}`;
+    });
+    const json = `{"maxId":100,"conversations":[${conversations.join(",")}]}`;
+    expect(json.includes("\\u")).toBe(mode === "text");
+    given.forEach((c, at) => {
+      if (c.edited)
+        d.w.ingest.edits.begin({ type: "PRIVATE", targetId: peerOf(at) }, "after the edit", at + 1, token, 0);
+    });
+    const cipherText = AesUtil.encrypt(gzipSync(Buffer.from(json, "utf8")).toString("base64"), KEY);
+    const opened = await startOfflinePayloadWorker("test-summary-texts").open({
+      cipherText,
+      chatKey: KEY,
+      layers: "packed",
+      summaryAbove: 0,
+    });
+    const window = await PrivateOfflineSummarySnapshot.fromOpened(opened).window(0);
+    expect(window.texts.every((text) => text !== null)).toBe(true);
+    d.w.ingest.beginDbBatch(token);
+    await d.dispatcher
+      .offlineReplayDispatcher()
+      .storeOfflineSummaryMessages(window.messages as MessageMap[], token, [], window.texts);
+    await d.w.ingest.endDbBatch(token);
+    await d.w.ingest.flushPendingPersist(token);
+    const rowOf = d.w.database.connection.prepare("SELECT jsonContent FROM chat_message WHERE targetId = ?").pluck();
+    const userKey = d.w.store.services.currentUserKey();
+    given.forEach((c, at) => {
+      const peer = peerOf(at);
+      const stored = d.w.store.findchat({ type: "PRIVATE", targetId: peer }).peek()?.messages.value[0]?.value;
+      if (stored === undefined) throw new Error(`${c.name}: not stored`);
+      expect(rowOf.all(peer), c.name).toEqual([JSON.stringify(stored)]);
+      // The snapshot is taken before the time tip is set.
+      const received = JSON.parse(conversations[at] as string).latestMessage;
+      const before: MessageMap = { ...stored };
+      if ("showTimeTip" in received) before.showTimeTip = received.showTimeTip;
+      else delete before.showTimeTip;
+      const snapshot = d.w.prefs.get(privateUnreadPointerKeys(d.w.store.list, userKey, peer, () => false).key);
+      expect(snapshot, c.name).toBe(c.mine ? undefined : JSON.stringify(before));
+    });
+    // The changes the cases stand for were made.
+    const content = (at: number) =>
+      d.w.store.findchat({ type: "PRIVATE", targetId: peerOf(at) }).peek()?.messages.value[0]?.value;
+    expect(given.map((c, at) => [c.name, content(at)?.selfSend, content(at)?.showTimeTip])).toEqual(
+      given.map((c) => [c.name, c.mine ?? false, true]),
+    );
+    const byName = (name: string) => content(given.findIndex((c) => c.name === name));
+    expect([
+      byName("with an edit pending")?.content,
+      byName("quoting a deleted message")?.referMessage,
+      (byName("sent far ahead of now")?.sendTime as number) < AHEAD,
+      Object.hasOwn(byName("a __proto__ key") ?? {}, "__proto__"),
+    ]).toEqual(["after the edit", undefined, true, true]);
   });
 });
 

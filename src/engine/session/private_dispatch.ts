@@ -4,7 +4,7 @@ import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
-import type { OfflineReplayState } from "../ingest/message_ingest";
+import { type OfflineReplayState, textWithMember } from "../ingest/message_ingest";
 import { isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
@@ -212,12 +212,14 @@ export class PrivateMessageDispatch {
    * The private offline summary's latest messages, one per conversation, in order. A run of them
    * that each open a conversation not listed yet with a plain message is stored together: the run's
    * conversations opened as one change of the list, each message then through the same door as one
-   * by one. Every other message goes through `handlePrivateMessage`.
+   * by one. Every other message goes through `handlePrivateMessage`. `texts` holds each message's
+   * `JSON.stringify` where the caller has it (null where not).
    */
   async storeOfflineSummaryMessages(
     messages: readonly MessageMap[],
     token: AccountSessionToken,
     unreadPointerKeys: readonly (PrivateUnreadPointerKeys | undefined)[] = [],
+    texts: readonly (string | null)[] = [],
   ): Promise<void> {
     let at = 0;
     while (at < messages.length) {
@@ -228,6 +230,7 @@ export class PrivateMessageDispatch {
           peers,
           token,
           unreadPointerKeys.slice(at, at + peers.length),
+          texts.slice(at, at + peers.length),
         );
         at += peers.length;
       } else {
@@ -262,6 +265,7 @@ export class PrivateMessageDispatch {
     peers: readonly number[],
     token: AccountSessionToken,
     unreadPointerKeys: readonly (PrivateUnreadPointerKeys | undefined)[],
+    texts: readonly (string | null)[],
   ) {
     const c = this.context;
     if (!c.accepts(token)) return;
@@ -270,11 +274,13 @@ export class PrivateMessageDispatch {
     const stored: MessageMap[] = [];
     const addresses: PrivateAddress[] = [];
     const storedKeys: (PrivateUnreadPointerKeys | undefined)[] = [];
+    const storedTexts: (string | null)[] = [];
     for (let at = 0; at < messages.length; at++) {
       const message = messages[at] as MessageMap;
       const peer = peers[at] as number;
       this.noteType(message.type);
       const selfSend = message.sendId === me;
+      const text = textWithMember(texts[at] ?? null, message, "selfSend", selfSend);
       message.selfSend = selfSend;
       const address: PrivateAddress = { type: "PRIVATE", targetId: peer };
       try {
@@ -291,6 +297,7 @@ export class PrivateMessageDispatch {
       stored.push(message);
       addresses.push(address);
       storedKeys.push(unreadPointerKeys[at]);
+      storedTexts.push(text);
     }
     const cells = c.store.openNewChats(seeds, token);
     if (cells === null) return;
@@ -312,6 +319,7 @@ export class PrivateMessageDispatch {
           userKey,
           unreadPointerKeys: storedKeys[at],
           cell: cells[at] as ChatCell,
+          text: storedTexts[at] ?? null,
         });
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;

@@ -23,12 +23,16 @@ describe("the private offline summary", () => {
       5000, 234, 243, 1,
     ]);
     const windows = [await snapshot.window(0), await snapshot.window(100), await snapshot.window(200)];
-    expect(windows.map((window) => window.length)).toEqual([100, 100, 34]);
-    expect(windows.flat()).toEqual(conversations.map((c) => c.latestMessage));
+    expect(windows.map((window) => window.messages.length)).toEqual([100, 100, 34]);
+    expect(windows.flatMap((window) => window.messages)).toEqual(conversations.map((c) => c.latestMessage));
+    // Each message's text beside it, none where there is no message.
+    expect(windows.flatMap((window) => window.texts)).toEqual(
+      conversations.map((c) => (c.latestMessage === null ? null : JSON.stringify(c.latestMessage))),
+    );
     // Each read is the dispatch's own copy: a change in place reaches no other reader.
-    (windows[0]?.[1] as Record<string, unknown>).content = "changed";
-    expect((await snapshot.window(0))[1]?.content).toBe("消息 1");
-    expect(await snapshot.window(300)).toEqual([]);
+    (windows[0]?.messages[1] as Record<string, unknown>).content = "changed";
+    expect((await snapshot.window(0)).messages[1]?.content).toBe("消息 1");
+    expect(await snapshot.window(300)).toEqual({ messages: [], texts: [] });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { AccountSessionSupersededException, type AccountSessionToken } from "../
 import type { PrivateOfflineSummaryArrivalLease } from "../chatlist/offline_summary_projection";
 import {
   decodeOfflineChunk,
+  elementText,
   OFFLINE_PAYLOAD_CHUNK,
   type OfflineChunks,
   type OfflinePayloadOpener,
@@ -104,6 +105,12 @@ export class PrivateOfflineSummaryRetryPolicy {
   }
 }
 
+/** A window of latest messages, each beside its text (null where none is known). */
+export interface SummaryWindow {
+  readonly messages: readonly (MessageMap | null)[];
+  readonly texts: readonly (string | null)[];
+}
+
 /**
  * The summary as the worker checked it: conversation `i` is `targetIds[i]` with `unreadCounts[i]`
  * unread, and its latest message is decoded only when its window is dispatched.
@@ -142,10 +149,13 @@ export class PrivateOfflineSummarySnapshot {
   /**
    * The latest messages of the conversations from `start` (a multiple of 100) to the window's end,
    * null where a conversation has none; freshly decoded, so the dispatch may change them in place.
+   * Beside each, its own text in the chunk: `JSON.stringify` of it until something changes it.
    */
-  async window(start: number): Promise<(Record<string, unknown> | null)[]> {
+  async window(start: number): Promise<SummaryWindow> {
     const chunk = await this.latestMessages.chunk(start / OFFLINE_PAYLOAD_CHUNK);
-    return chunk === undefined ? [] : decodeOfflineChunk(chunk).map((latest) => (isJsonObject(latest) ? latest : null));
+    if (chunk === undefined) return { messages: [], texts: [] };
+    const messages = decodeOfflineChunk(chunk.text).map((latest) => (isJsonObject(latest) ? latest : null));
+    return { messages, texts: messages.map((latest, at) => (latest === null ? null : elementText(chunk, at))) };
   }
 }
 
@@ -305,11 +315,16 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       // Each conversation's latest message, then what the summary says of it; a run holds the
       // conversations' indexes beside their messages.
-      const storeRun = async (indexes: readonly number[], messages: readonly MessageMap[]) => {
+      const storeRun = async (
+        indexes: readonly number[],
+        messages: readonly MessageMap[],
+        texts: readonly (string | null)[],
+      ) => {
         await dispatcher.storeOfflineSummaryMessages(
           messages,
           token,
           indexes.map((index) => readAhead.keysAt(index)),
+          texts,
         );
         if (!store.offlineSummary.owns(lease)) throw AccountSessionSupersededException.instance;
         // The messages raise no cursor, but each is its conversation's newest: a conversation the
@@ -325,15 +340,16 @@ export class PrivateOfflineSummaryBootstrap {
       let handled = 0;
       let inBatch = 0;
       let batchStarted = microsNow();
-      let window: (MessageMap | null)[] = [];
+      let window: SummaryWindow = { messages: [], texts: [] };
       let runIndexes: number[] = [];
       let runMessages: MessageMap[] = [];
+      let runTexts: (string | null)[] = [];
       for (let index = 0; index < snapshot.length; index++) {
         if (index % OFFLINE_PAYLOAD_CHUNK === 0) {
           window = await snapshot.window(index);
           ensure();
         }
-        const message = window[index % OFFLINE_PAYLOAD_CHUNK] ?? null;
+        const message = window.messages[index % OFFLINE_PAYLOAD_CHUNK] ?? null;
         if (message === null) continue;
         const reading = readAhead.before(index);
         if (reading !== null) {
@@ -345,11 +361,12 @@ export class PrivateOfflineSummaryBootstrap {
           message.sendId === launch.userId ? message.recvId : message.recvId === launch.userId ? message.sendId : null;
         if (peer !== targetId) {
           // The conversations before it are stored, as they would be one by one.
-          if (runIndexes.length > 0) await storeRun(runIndexes, runMessages);
+          if (runIndexes.length > 0) await storeRun(runIndexes, runMessages, runTexts);
           throw new FormatException(`私聊摘要 latestMessage 不属于 targetId=${targetId}`);
         }
         runIndexes.push(index);
         runMessages.push(message);
+        runTexts.push(window.texts[index % OFFLINE_PAYLOAD_CHUNK] ?? null);
         // The first conversation is stored and drawn on its own; the others go in runs, whose new
         // conversations the dispatch opens together, and in batches as the offline pull's do, the
         // loop getting a turn between two (a frame per dozen conversations made a catch-up into
@@ -362,12 +379,13 @@ export class PrivateOfflineSummaryBootstrap {
           ensure();
         }
         const runStarted = microsNow();
-        await storeRun(runIndexes, runMessages);
+        await storeRun(runIndexes, runMessages, runTexts);
         const ran = microsNow();
         handled += runIndexes.length;
         inBatch += runIndexes.length;
         runIndexes = [];
         runMessages = [];
+        runTexts = [];
         if (handled === 1 || summaryBatchIsFull(inBatch, ran - batchStarted, ran - runStarted)) {
           batchOpen = false;
           const ending = ingest.endDbBatch(token);
@@ -387,7 +405,7 @@ export class PrivateOfflineSummaryBootstrap {
           batchStarted = microsNow();
         }
       }
-      if (runIndexes.length > 0) await storeRun(runIndexes, runMessages);
+      if (runIndexes.length > 0) await storeRun(runIndexes, runMessages, runTexts);
       batchOpen = false;
       const ending = ingest.endDbBatch(token);
       ending.catch(() => {});

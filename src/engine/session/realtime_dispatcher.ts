@@ -94,8 +94,8 @@ export class AppRealtimeDispatcher implements RealtimeDispatcher {
   /** The offline pulls replay through the same private and group dispatch as live pushes. */
   offlineReplayDispatcher(): OfflineReplayDispatcher {
     return {
-      storeOfflineSummaryMessages: (messages, token, unreadPointerKeys) =>
-        this.privates.storeOfflineSummaryMessages(messages, token, unreadPointerKeys),
+      storeOfflineSummaryMessages: (messages, token, unreadPointerKeys, texts) =>
+        this.privates.storeOfflineSummaryMessages(messages, token, unreadPointerKeys, texts),
       handlePrivateMessage: (message, token, options) =>
         this.privates.handlePrivateMessage(message as MessageMap, token, options),
       handleGroupMessage: (message, token, options) =>
