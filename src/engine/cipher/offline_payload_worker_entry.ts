@@ -1,5 +1,7 @@
 // A short-lived worker that waits for one offline payload, opens it, posts it and exits.
 import { parentPort } from "node:worker_threads";
+import { gzipSync } from "node:zlib";
+import { AesUtil } from "./aes_text";
 import {
   groupByConversation,
   type OfflinePayloadWorkerInput,
@@ -9,6 +11,11 @@ import {
   postOpenedPayload,
 } from "./offline_payload";
 import { offlineSummaryColumns } from "./offline_summary_columns";
+
+// A thread's first decryption and gunzip set up their native state (a few ms for an offline
+// answer): done on a token payload while the worker waits, not while the engine waits for the answer.
+const WARM_UP_KEY = "token payload!!!";
+openOfflinePayload(AesUtil.encrypt(gzipSync("[]").toString("base64"), WARM_UP_KEY), WARM_UP_KEY, "packed");
 
 const post = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) =>
   parentPort?.postMessage(message, transfer);
