@@ -96,9 +96,37 @@ describe("private offline summary projection", () => {
     expect(store.offlineSummary.coverage.get(7)?.remaining).toBe(0);
   });
 
+  it("an apply's coverage stands as the apply left it, and a later apply's replaces it for its own peers only", async () => {
+    const { store, token, ledger } = setup();
+    const coverage = store.offlineSummary.coverage;
+    const first = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    // One arrival below maxId: the one ledger claims it for each tracked peer.
+    arrive(store, token, ledger, 7, 99);
+    const summary = new Map([
+      [7, 5],
+      [8, 2],
+    ]);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(first, summary, token, 100);
+    // A read after the apply, before anyone looked at the peer's coverage, leaves it as filed.
+    store.offlineSummary.tracker?.markAllRead("PRIVATE_8");
+    expect([coverage.get(8)?.maxId, coverage.get(8)?.remaining]).toEqual([100, 1]);
+    coverage.get(7)?.claimUnread(98);
+    expect(coverage.get(7)?.remaining).toBe(3);
+    store.endPrivateOfflineSummaryArrivalTracking(first);
+    const second = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(second, new Map([[7, 3]]), token, 200);
+    expect([7, 8, 9].map((peer) => [coverage.get(peer)?.maxId, coverage.get(peer)?.remaining])).toEqual([
+      [200, 2],
+      [100, 1],
+      [undefined, undefined],
+    ]);
+  });
+
   it("keeps newer coverage, stores coverage for peers without a chat, and ignores stale leases", async () => {
     const { store, token } = setup();
-    store.offlineSummary.coverage.set(8, new PrivateSummaryTargetCoverage(200, 3));
+    const newer = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    await store.applyPrivateOfflineSummaryUnreadSnapshot(newer, new Map([[8, 3]]), token, 200);
+    store.endPrivateOfflineSummaryArrivalTracking(newer);
     const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
     await store.applyPrivateOfflineSummaryUnreadSnapshot(
       lease,
@@ -113,9 +141,9 @@ describe("private offline summary projection", () => {
     expect(store.offlineSummary.coverage.get(8)?.maxId).toBe(200);
     expect(store.offlineSummary.coverage.get(9)?.remaining).toBe(4);
     const older = lease;
-    const newer = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    const next = store.beginPrivateOfflineSummaryArrivalTracking(token);
     store.endPrivateOfflineSummaryArrivalTracking(older);
-    expect(store.offlineSummary.owns(newer)).toBe(true);
+    expect(store.offlineSummary.owns(next)).toBe(true);
     await expect(store.applyPrivateOfflineSummaryUnreadSnapshot(older, new Map(), token, 1)).rejects.toThrow(
       "AccountSessionSupersededException",
     );
@@ -350,7 +378,7 @@ describe("private offline summary projection", () => {
   it("the tracker keeps each peer's arrival once, and a read or a consumed arrival no longer counts", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
     // The apply began (it covers nothing here): each change is marked for it.
-    tracker.beginCoverageProjection(100, [], []);
+    tracker.beginCoverageProjection(100, new Set(), []);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 101, true);
     tracker.remember("PRIVATE_7", 102, true);
@@ -383,7 +411,7 @@ describe("private offline summary projection", () => {
     expect([tracker.unreadDeltaForTargetAfter(7, 100), tracker.unreadDeltaForTargetAfter(8, 100)]).toEqual([1, 0]);
     // Arrivals below it were never kept: a count asked from lower down would miss them.
     expect(() => tracker.unreadDeltaForTargetAfter(7, 99)).toThrow(StateError);
-    tracker.beginCoverageProjection(100, [7, 8], ["PRIVATE_7", "PRIVATE_8"]);
+    tracker.beginCoverageProjection(100, new Set([7, 8]), ["PRIVATE_7", "PRIVATE_8"]);
     expect(tracker.takeCoverageDirty()).toEqual([7, 8]);
     // After the pass, ingest counted it: projected and claimed again.
     tracker.remember("PRIVATE_8", 98, true);
@@ -396,9 +424,9 @@ describe("private offline summary projection", () => {
   it("a claim taken again replaces the one before, and a peer with an arrival since is claimed again first", () => {
     const tracker = new PrivateOfflineSummaryArrivalTracker();
     // Claimed first: the covered peers a ledger tracks; peer 9's claims nothing until it is marked.
-    tracker.beginCoverageProjection(100, [7, 8, 9], ["PRIVATE_8", "GROUP_9", "PRIVATE_10", "PRIVATE_7"]);
+    tracker.beginCoverageProjection(100, new Set([7, 8, 9]), ["PRIVATE_8", "GROUP_9", "PRIVATE_10", "PRIVATE_7"]);
     expect(tracker.takeCoverageDirty()).toEqual([8, 7]);
-    expect(tracker.claimedUnreadForCoverage(9, 100)).toBe(0);
+    expect(tracker.settledCoverageClaims(100).claimed.has(9)).toBe(false);
     tracker.cacheClaimedUnread(2, 100, 7);
     tracker.cacheClaimedUnread(1, 100, 8);
     // Its arrival was read meanwhile: nothing of peer 7 is left to claim.
@@ -406,9 +434,11 @@ describe("private offline summary projection", () => {
     expect(tracker.takeCoverageDirty()).toEqual([7]);
     tracker.cacheClaimedUnread(0, 100, 7);
     tracker.remember("PRIVATE_8", 98, true);
-    expect(() => tracker.claimedUnreadForCoverage(8, 100)).toThrow();
+    expect(() => tracker.settledCoverageClaims(100)).toThrow(StateError);
     tracker.cacheClaimedUnread(3, 100, 8);
-    expect([tracker.claimedUnreadForCoverage(7, 100), tracker.claimedUnreadForCoverage(8, 100)]).toEqual([0, 3]);
+    // A claim of none is no claim; the claims of another apply are not these.
+    expect([...tracker.settledCoverageClaims(100).claimed]).toEqual([[8, 3]]);
+    expect(() => tracker.settledCoverageClaims(99)).toThrow(StateError);
   });
 
   it.each([

@@ -48,6 +48,54 @@ function targetIdFromChatKey(chatKey: string): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
+/** The peers a summary's apply covers: a set of them, or the summary's own map when it covers each of its peers. */
+type CoveredTargets = { has(target: number): boolean; readonly size: number };
+
+/** What an apply left each of its peers: its summary's count, less what arrivals already claimed of it. */
+interface CoverageFiling {
+  readonly maxId: number;
+  readonly targets: CoveredTargets;
+  readonly unread: ReadonlyMap<number, number>;
+  readonly locallyRead: ReadonlySet<number>;
+  readonly claimed: ReadonlyMap<number, number>;
+}
+
+/**
+ * Each covered peer's coverage. An apply files all its peers at once and a peer's coverage is made
+ * at its first look, then kept: a catch-up into 10,000 conversations looks again at few of them, and
+ * making each at the apply's end held the thread ~10 ms before the summary's save.
+ */
+export class SummaryCoverage {
+  private readonly made = new Map<number, PrivateSummaryTargetCoverage>();
+  /** Newest first: a later apply's peers take its coverage. */
+  private filings: CoverageFiling[] = [];
+
+  get(target: number): PrivateSummaryTargetCoverage | undefined {
+    const made = this.made.get(target);
+    if (made !== undefined) return made;
+    for (const filing of this.filings) {
+      if (!filing.targets.has(target)) continue;
+      const summary = filing.locallyRead.has(target) ? 0 : (filing.unread.get(target) ?? 0);
+      const claimed = filing.claimed.get(target) ?? 0;
+      const coverage = new PrivateSummaryTargetCoverage(filing.maxId, claimed < summary ? summary - claimed : 0);
+      this.made.set(target, coverage);
+      return coverage;
+    }
+    return undefined;
+  }
+
+  /** The filing's peers take its coverage, over any made before. */
+  file(filing: CoverageFiling): void {
+    for (const target of this.made.keys()) if (filing.targets.has(target)) this.made.delete(target);
+    this.filings.unshift(filing);
+  }
+
+  clear(): void {
+    this.made.clear();
+    this.filings = [];
+  }
+}
+
 /**
  * One peer's arrivals while a summary runs, each with whether it still counts unread. A catch-up
  * brings most peers one message, so the first is held inline and a map made only for a second.
@@ -108,7 +156,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   private readonly arrivals = new Map<number, PeerArrivals>();
   private readonly locallyRead = new Set<number>();
   readonly projectionDirty = new Set<number>();
-  private covered = new Set<number>();
+  private covered: CoveredTargets = new Set<number>();
   private dirtyCoverage = new Set<number>();
   private readonly claimed = new Map<number, number>();
   private coverageVersion: number | null = null;
@@ -179,12 +227,12 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   /**
-   * Covers `targets`; the first claims are those of the conversations the ledgers track (`tracked`,
-   * their chat keys): any other claims nothing, until an arrival or a read marks it.
+   * Covers `targets` (positive peer ids); the first claims are those of the conversations the ledgers
+   * track (`tracked`, their chat keys): any other claims nothing, until an arrival or a read marks it.
    */
-  beginCoverageProjection(version: number, targets: readonly number[], tracked: Iterable<string>): void {
+  beginCoverageProjection(version: number, targets: CoveredTargets, tracked: Iterable<string>): void {
     this.coverageVersion = version;
-    this.covered = new Set(targets.filter((target) => target > 0));
+    this.covered = targets;
     this.dirtyCoverage = new Set();
     for (const chatKey of tracked) {
       const target = targetIdFromChatKey(chatKey);
@@ -219,11 +267,12 @@ export class PrivateOfflineSummaryArrivalTracker {
     this.dirtyCoverage.delete(targetId);
   }
 
-  claimedUnreadForCoverage(targetId: number, version: number): number {
-    if (version !== this.coverageVersion || this.dirtyCoverage.has(targetId)) {
-      throw new StateError(`私聊摘要覆盖挂账尚未收敛: ${targetId}`);
+  /** The claims and the local reads as they stand now, for the coverage of `version`; every claim must be made. */
+  settledCoverageClaims(version: number): { locallyRead: ReadonlySet<number>; claimed: ReadonlyMap<number, number> } {
+    if (version !== this.coverageVersion || this.dirtyCoverage.size > 0) {
+      throw new StateError(`私聊摘要覆盖挂账尚未收敛: ${[...this.dirtyCoverage].slice(0, 3).join(",")}`);
     }
-    return this.claimed.get(targetId) ?? 0;
+    return { locallyRead: new Set(this.locallyRead), claimed: new Map(this.claimed) };
   }
 
   get hasCoverageDirtyTargets(): boolean {
@@ -252,7 +301,7 @@ export class OfflineSummaryProjection {
   private leaseGeneration = 0;
   lease: PrivateOfflineSummaryArrivalLease | null = null;
   tracker: PrivateOfflineSummaryArrivalTracker | null = null;
-  readonly coverage = new Map<number, PrivateSummaryTargetCoverage>();
+  readonly coverage = new SummaryCoverage();
 
   constructor(private readonly list: ChatList) {}
 
@@ -321,16 +370,19 @@ export class OfflineSummaryProjection {
     requireCurrent();
     const tracker = this.tracker as PrivateOfflineSummaryArrivalTracker;
     let changed = false;
-    const targets = [...unread.keys()].filter(
-      (target) => target >= 1 && !((this.coverage.get(target)?.maxId ?? -1) >= maxId),
-    );
-    tracker.beginCoverageProjection(maxId, targets, list.messageSide.arrivalChatKeys());
+    const targets: number[] = [];
+    for (const target of unread.keys()) {
+      if (target >= 1 && !((this.coverage.get(target)?.maxId ?? -1) >= maxId)) targets.push(target);
+    }
+    // A first summary covers each of its peers: its own map says which they are.
+    const covered = targets.length === unread.size ? unread : new Set(targets);
+    tracker.beginCoverageProjection(maxId, covered, list.messageSide.arrivalChatKeys());
     const project = (chats: Chats, target: number) => {
       const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
       const delta = tracker.unreadDeltaForTargetAfter(target, maxId);
       tracker.markProjectionApplied(target);
       list.snapshotSide.markUnreadAuthoritative(chats);
-      if (summary + delta !== chats.unreadCount.value) {
+      if (summary + delta !== chats.unreadCount.peek()) {
         list.unread.setUnreadCountWithExactTotal(chats, summary + delta, token);
         chats.stored = false;
         changed = true;
@@ -395,11 +447,8 @@ export class OfflineSummaryProjection {
     if (tracker.hasProjectionDirtyTargets || tracker.hasCoverageDirtyTargets) {
       throw new StateError("私聊摘要覆盖缓存在原子提交前重新变脏");
     }
-    // One synchronous step after the last test: no arrival can come in between.
-    for (const target of targets) {
-      const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
-      const claimed = tracker.claimedUnreadForCoverage(target, maxId);
-      this.coverage.set(target, new PrivateSummaryTargetCoverage(maxId, claimed < summary ? summary - claimed : 0));
-    }
+    // One synchronous step after the last test: no arrival can come in between. The summary's map is
+    // kept as it is: the caller hands it over.
+    this.coverage.file({ maxId, targets: covered, unread, ...tracker.settledCoverageClaims(maxId) });
   }
 }
