@@ -70,6 +70,32 @@ describe("FrameScheduler", () => {
     expect(presented).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["nothing changed since it was built: that frame shows what is there now", false, false, false],
+    ["something changed since it was built: only the next frame shows it", true, false, true],
+    ["the user's input is answered: the next frame, whose pass is the answer's", false, true, true],
+  ] as const)("ends endOfFrame asked while a frame is out when %s", async (_case, change, answering, nextFrame) => {
+    let published = 0;
+    const page = new PageFrameClock(() => published);
+    const scheduler = new FrameScheduler(page, () => answering);
+    scheduler.addPersistentFrameCallback(() => published++);
+    scheduler.scheduleFrame();
+    await nextTurn();
+    expect(published).toBe(1);
+    if (change) scheduler.scheduleFrame();
+    let presented = false;
+    const ended = scheduler.endOfFrame.then(() => {
+      presented = true;
+    });
+    page.ack(1);
+    await nextTurn();
+    expect(presented).toBe(!nextFrame);
+    expect(published).toBe(nextFrame ? 2 : 1);
+    page.ack(2);
+    await ended;
+    expect(scheduler.hasScheduledFrame).toBe(false);
+  });
+
   it("ends an unacked frame when the page goes away and moves a pending request to the new clock", async () => {
     const page = new PageFrameClock(() => 1);
     const scheduler = new FrameScheduler(page);

@@ -274,9 +274,22 @@ export class FrameScheduler {
     }
   }
 
-  /** Resolves after the next frame has been presented. */
+  /**
+   * Resolves once the page has presented what is there now: after the frame that is out when nothing
+   * changed since it was built (waiting for one more would cost a second round trip to the page),
+   * otherwise after the next frame. While the user's input is answered it is always the next frame,
+   * so work that steps by frames does not take the pass the answer resumes in.
+   */
   get endOfFrame(): Promise<void> {
-    return new Promise((resolve) => this.addPostFrameCallback(resolve));
+    return new Promise((resolve) => {
+      if (this.outFrameIsCurrent) this.thisFrameCallbacks.push(resolve);
+      else this.addPostFrameCallback(resolve);
+    });
+  }
+
+  // The frame out was built after the last change, and no answer to the user waits for the next one.
+  private get outFrameIsCurrent(): boolean {
+    return !this.stopped && this.phase === "presenting" && !this.frameAfterThis && !this.answeringInput();
   }
 
   private beginFrame(): void {
