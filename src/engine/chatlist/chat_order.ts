@@ -618,7 +618,9 @@ export class ChatOrder implements ChatOrderFollower {
         lastInPlace = i;
       }
     }
-    const moved = Int32Array.from(outOfOrder).sort(keys.compare);
+    // An array's sort takes a run already in order (or reversed) as it stands: new conversations come
+    // in time order, and a typed array's sort would compare them all.
+    const moved = Int32Array.from(outOfOrder.sort(keys.compare));
     const order = new Int32Array(cells.length);
     new OrderMerge(keys, moved, inListOrder, outOfPlace).fill(order, 0, order.length);
     return order;
@@ -650,7 +652,8 @@ export class ChatOrder implements ChatOrderFollower {
       moved.push(position);
     }
     for (const position of moved) keys.take(position, (cells[position] as ChatCell).peek());
-    const sortedMoved = Int32Array.from(moved).sort(keys.compare);
+    // As in `orderOfEveryEntry`, an array's sort, which takes a run in order as it stands.
+    const sortedMoved = moved.sort(keys.compare);
     const kept = new Int32Array(length - moved.length);
     for (let position = 0, k = 0; position < baseline; position++) if (moving[position] === 0) kept[k++] = position;
     const taken = new Uint8Array(length);
@@ -665,18 +668,24 @@ export class ChatOrder implements ChatOrderFollower {
     const order = new Int32Array(length);
     let at = 0;
     let from = 0;
+    const sortsBefore = (k: number, position: number): boolean => keys.compare(keyOfKept(k), position) < 0;
     for (const position of sortedMoved) {
-      // The kept entries that sort before this one come first.
+      // The kept entries that sort before this one come first. The search gallops from where the last
+      // one landed: a catch-up's new conversations land together (all newer than the rest), so most
+      // take one comparison instead of a search over every kept entry.
       let low = from;
-      let high = kept.length;
+      let high = from;
+      for (let step = 1; high < kept.length && sortsBefore(high, position); step *= 2) {
+        low = high + 1;
+        high = low + step;
+      }
+      high = Math.min(high, kept.length);
       while (low < high) {
         const middle = (low + high) >>> 1;
-        if (keys.compare(keyOfKept(middle), position) < 0) low = middle + 1;
+        if (sortsBefore(middle, position)) low = middle + 1;
         else high = middle;
       }
-      order.set(kept.subarray(from, low), at);
-      at += low - from;
-      from = low;
+      for (; from < low; from++) order[at++] = kept[from] as number;
       order[at++] = position;
     }
     order.set(kept.subarray(from), at);
