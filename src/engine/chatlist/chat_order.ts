@@ -303,8 +303,11 @@ export class ChatOrder implements ChatOrderFollower {
   private baseline: number | null = null;
   /** Entries of the baseline whose keys changed since it was published. */
   private readonly keysChanged = new Set<Chats>();
-  /** Entries appended since the baseline was published, placed anyway: their key changes need no note. */
-  private readonly appendedSinceBaseline = new Set<Chats>();
+  /**
+   * Holds while the baseline it was made for stands; null without a baseline. Cells appended meanwhile
+   * are placed anyway: the index tells no key change of theirs while it holds, so none is noted.
+   */
+  private placedByBaseline: (() => boolean) | null = null;
 
   constructor(private readonly host: ChatOrderHost) {}
 
@@ -336,17 +339,13 @@ export class ChatOrder implements ChatOrderFollower {
   }
 
   /** Cells appended: they move the list like any structural change, but the baseline before them stands. */
-  onAppended(cells: readonly ChatCell[]): void {
+  onAppended(): (() => boolean) | null {
     this.listMoved();
-    if (this.baseline === null) return;
-    for (const cell of cells) {
-      const chats = cell.peek();
-      if (chats !== null) this.appendedSinceBaseline.add(chats);
-    }
+    return this.placedByBaseline;
   }
 
   onOrderKeysChanged(chats: Chats): void {
-    if (this.baseline !== null && !this.appendedSinceBaseline.has(chats)) this.keysChanged.add(chats);
+    if (this.baseline !== null) this.keysChanged.add(chats);
   }
 
   private listMoved(): void {
@@ -358,7 +357,7 @@ export class ChatOrder implements ChatOrderFollower {
   private forgetBaseline(): void {
     this.baseline = null;
     this.keysChanged.clear();
-    this.appendedSinceBaseline.clear();
+    this.placedByBaseline = null;
   }
 
   /** `sortOwners`: the entries whose keys changed, a run of new ones in one request; without them every entry is sorted. */
@@ -485,7 +484,11 @@ export class ChatOrder implements ChatOrderFollower {
   /** `sorted`: the order becomes the baseline, whose key changes are heard from now on. */
   private publish(prepared: PreparedChatOrder, sorted = false): void {
     this.forgetBaseline();
-    if (sorted) this.baseline = prepared.cells.length;
+    if (sorted) {
+      this.baseline = prepared.cells.length;
+      const placed = (): boolean => this.placedByBaseline === placed;
+      this.placedByBaseline = placed;
+    }
     const { index, chats } = this.host;
     index.installPrepared(prepared.maps, prepared.cells);
     chats.setValueKnownStructure(prepared.cells);
