@@ -838,7 +838,8 @@ describe("ordering under a constant stream of arrivals", () => {
   );
 
   // The times of a catch-up's new conversations, by their place in the runs (0 to 599): each run
-  // lands among the listed entries (times 0 to 49, the pinned first) where a plain sort puts it.
+  // lands among the listed entries (times 0 to 49, the pinned first) where a plain sort puts it, the
+  // same whether its conversations are opened together or one by one.
   const appendedTimes: [string, (i: number) => number, boolean][] = [
     ["in time order, newer than every listed entry", (i) => 100 + i, false],
     ["newest first", (i) => 1000 - i, false],
@@ -851,42 +852,53 @@ describe("ordering under a constant stream of arrivals", () => {
   it.each(appendedTimes)(
     "after an order published at once, new conversations %s land where a plain sort puts them",
     async (_, time, pinned) => {
-      const world = chatStoreWorld();
-      const { store, token } = world;
-      store.chats.setValue(
-        Array.from({ length: 300 }, (_, i) =>
-          entry({ targetId: i + 1, lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
-        ),
-      );
-      const sorts = await publishOrderAtOnce(store, token, 1);
-      for (let run = 0; run < 3; run++) {
-        // A listed entry raised beside each run, and a run's targets tied with listed ones.
-        (store.chats.peek()[run * 40]?.peek() as Chats).lastSendTime = time(run * 200) + 1;
-        const opened =
-          store.openNewChats(
-            Array.from({ length: 200 }, (_, i) => ({
-              type: "PRIVATE",
-              targetId: 1000 + (i % 2) * 500 - run * 200 - i,
-            })),
-            token,
-          ) ?? [];
-        for (const [i, cell] of opened.entries()) {
-          const chats = cell.peek() as Chats;
-          chats.lastSendTime = time(run * 200 + i);
-          if (pinned && i % 9 === 0) chats.isPinned = 1;
+      /** The orders three runs of 200 leave, opened `together` (200 at once) or not (one at a time). */
+      const catchUp = async (together: number) => {
+        const world = chatStoreWorld();
+        const { store, token } = world;
+        store.chats.setValue(
+          Array.from({ length: 300 }, (_, i) =>
+            entry({ targetId: i + 1, lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
+          ),
+        );
+        const sorts = await publishOrderAtOnce(store, token, 1);
+        const orders: string[][] = [];
+        for (let run = 0; run < 3; run++) {
+          // A listed entry raised beside each run (in the later runs, one a run before appended), and
+          // targets interleaved with the other runs'.
+          (store.chats.peek()[run * 40]?.peek() as Chats).lastSendTime = time(run * 200) + 1;
+          for (let from = 0; from < 200; from += together) {
+            const opened =
+              store.openNewChats(
+                Array.from({ length: together }, (_, k) => {
+                  const i = from + k;
+                  return { type: "PRIVATE", targetId: 1000 + (i % 2) * 500 - run * 200 - i };
+                }),
+                token,
+              ) ?? [];
+            for (const [k, cell] of opened.entries()) {
+              const chats = cell.peek() as Chats;
+              chats.lastSendTime = time(run * 200 + from + k);
+              if (pinned && (from + k) % 9 === 0) chats.isPinned = 1;
+            }
+            const owners = opened.map((cell) => cell.peek() as Chats);
+            store.list.scheduleSortAndSave(token, { sort: true, sortOwners: owners });
+          }
+          const expected = plainOrder(store);
+          await store.list.flushSortAndSave({ adoptingSessionToken: token });
+          expect(order(store)).toEqual(expected);
+          orders.push(order(store));
         }
-        store.list.scheduleSortAndSave(token, { sort: true, sortOwners: opened.map((cell) => cell.peek() as Chats) });
-        const expected = plainOrder(store);
-        await store.list.flushSortAndSave({ adoptingSessionToken: token });
-        expect(order(store)).toEqual(expected);
-      }
-      expect(sorts()).toBe(0);
-      const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
-      const rebuilds = store.list.index.rebuildCount;
-      for (const [at, chats] of entries.entries()) {
-        expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(at);
-      }
-      expect(store.list.index.rebuildCount).toBe(rebuilds);
+        expect(sorts()).toBe(0);
+        const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+        const rebuilds = store.list.index.rebuildCount;
+        for (const [at, chats] of entries.entries()) {
+          expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(at);
+        }
+        expect(store.list.index.rebuildCount).toBe(rebuilds);
+        return orders;
+      };
+      expect(await catchUp(200)).toEqual(await catchUp(1));
     },
   );
 
