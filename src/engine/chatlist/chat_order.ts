@@ -268,6 +268,21 @@ function cellsAt(cells: readonly ChatCell[], order: Int32Array): ChatCell[] {
   return ordered;
 }
 
+/**
+ * Whether `cells`, in order up to `from`, are in order as they stand: each from there sorts after the
+ * one before it. A catch-up whose conversations come newest first appends them so, drain after drain;
+ * this reads only the appended entries, where placing them took a merge over the whole list.
+ */
+function standsInOrder(cells: readonly ChatCell[], from: number): boolean {
+  const keys = new OrderKeys(cells.length);
+  if (from > 0 && from <= cells.length) keys.take(from - 1, (cells[from - 1] as ChatCell).peek());
+  for (let position = from; position < cells.length; position++) {
+    keys.take(position, (cells[position] as ChatCell).peek());
+    if (position > 0 && keys.compare(position - 1, position) > 0) return false;
+  }
+  return true;
+}
+
 const ABANDONED = Symbol("abandoned");
 
 /**
@@ -590,14 +605,23 @@ export class ChatOrder implements ChatOrderFollower {
    * The drain's order, computed and published in one step. The list still holds the last published
    * order around the entries that changed since: after a publish of this kind they are known, and only
    * they and the appended cells are read and placed; otherwise every entry is read, and only those out
-   * of place are sorted and merged back. When most are, this costs what one full sort does.
+   * of place are sorted and merged back. When most are, this costs what one full sort does. A list
+   * found in order as it stands is published as it is, with the index's maps.
    */
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
+    const { index } = this.host;
+    // What comes before the baseline's end is in order while none of its entries changed keys.
+    const inOrderBefore = this.baseline === null ? 0 : this.keysChanged.size === 0 ? this.baseline : null;
+    const basis = inOrderBefore === null ? null : index.reorderBasis();
+    if (basis !== null && standsInOrder(cells, inOrderBefore as number)) {
+      // The list's own array: publishing it moves no cell, and the maps that file it stand.
+      this.publishActivity({ cells: cells as ChatCell[], maps: basis.maps }, true);
+      return;
+    }
     const order =
       (this.baseline === null ? null : this.orderAfterBaseline(cells, this.baseline)) ?? this.orderOfEveryEntry(cells);
     const ordered = cellsAt(cells, order);
-    const { index } = this.host;
     const maps = index.movedMaps(order, ordered) ?? index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered);
     this.publishActivity({ cells: ordered, maps }, true);
   }
@@ -688,7 +712,11 @@ export class ChatOrder implements ChatOrderFollower {
         if (sortsBefore(middle, position)) low = middle + 1;
         else high = middle;
       }
-      for (; from < low; from++) order[at++] = kept[from] as number;
+      if (low > from) {
+        order.set(kept.subarray(from, low), at);
+        at += low - from;
+        from = low;
+      }
       order[at++] = position;
     }
     order.set(kept.subarray(from), at);

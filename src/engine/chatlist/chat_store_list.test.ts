@@ -839,19 +839,24 @@ describe("ordering under a constant stream of arrivals", () => {
 
   // The times of a catch-up's new conversations, by their place in the runs (0 to 599): each run
   // lands among the listed entries (times 0 to 49, the pinned first) where a plain sort puts it, the
-  // same whether its conversations are opened together or one by one.
-  const appendedTimes: [string, (i: number) => number, boolean][] = [
-    ["in time order, newer than every listed entry", (i) => 100 + i, false],
-    ["newest first", (i) => 1000 - i, false],
-    ["in time order, older than every listed entry", (i) => -1000 + i, false],
-    ["in time order across the listed ones", (i) => -10 + (i % 70), false],
-    ["in no order", (i) => (i * 7919) % 60, false],
-    ["all tied with listed entries", () => 25, false],
-    ["in time order, some pinned", (i) => i, true],
+  // same whether its conversations are opened together or one by one. Beside each run a listed entry
+  // is raised, or none: newest first and older than the rest, the list then stands in order.
+  const appendedTimes: [string, (i: number) => number, { pinned?: boolean; raised?: boolean }][] = [
+    ["in time order, newer than every listed entry", (i) => 100 + i, {}],
+    ["newest first", (i) => 1000 - i, {}],
+    ["in time order, older than every listed entry", (i) => -1000 + i, {}],
+    ["newest first, older than every listed entry, nothing raised", (i) => -i, { raised: false }],
+    ["newest first, older than every listed entry", (i) => -i, {}],
+    ["newest first but one, nothing raised", (i) => (i === 450 ? 0 : -i), { raised: false }],
+    ["in time order across the listed ones", (i) => -10 + (i % 70), {}],
+    ["in no order", (i) => (i * 7919) % 60, {}],
+    ["all tied with listed entries", () => 25, {}],
+    ["all tied, older than every listed entry, nothing raised", () => -5, { raised: false }],
+    ["in time order, some pinned", (i) => i, { pinned: true }],
   ];
   it.each(appendedTimes)(
     "after an order published at once, new conversations %s land where a plain sort puts them",
-    async (_, time, pinned) => {
+    async (_, time, { pinned = false, raised = true }) => {
       /** The orders three runs of 200 leave, opened `together` (200 at once) or not (one at a time). */
       const catchUp = async (together: number) => {
         const world = chatStoreWorld();
@@ -866,7 +871,7 @@ describe("ordering under a constant stream of arrivals", () => {
         for (let run = 0; run < 3; run++) {
           // A listed entry raised beside each run (in the later runs, one a run before appended), and
           // targets interleaved with the other runs'.
-          (store.chats.peek()[run * 40]?.peek() as Chats).lastSendTime = time(run * 200) + 1;
+          if (raised) (store.chats.peek()[run * 40]?.peek() as Chats).lastSendTime = time(run * 200) + 1;
           for (let from = 0; from < 200; from += together) {
             const opened =
               store.openNewChats(
