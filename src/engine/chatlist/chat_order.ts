@@ -698,8 +698,8 @@ export class ChatOrder implements ChatOrderFollower {
     const sortsBefore = (k: number, position: number): boolean => keys.compare(keyOfKept(k), position) < 0;
     for (const position of sortedMoved) {
       // The kept entries that sort before this one come first. The search gallops from where the last
-      // one landed: a catch-up's new conversations land together (all newer than the rest), so most
-      // take one comparison instead of a search over every kept entry.
+      // one landed: a catch-up's new conversations land together (all newer or all older than the
+      // rest), so most take one comparison instead of a search over every kept entry.
       let low = from;
       let high = from;
       for (let step = 1; high < kept.length && sortsBefore(high, position); step *= 2) {
