@@ -165,8 +165,12 @@ export interface ReorderBasis {
 export interface ChatOrderFollower {
   /** Any identity change of the list but an append: the known order is gone. */
   onStructureChanged(): void;
-  /** `cells` were appended at the list's end: the order before them stands. */
-  onAppended(cells: readonly ChatCell[]): void;
+  /**
+   * Cells were appended at the list's end: the order before them stands. While the test returned
+   * holds, the order places them whatever their keys, and their key changes are not told; null when
+   * it does not place them so.
+   */
+  onAppended(): (() => boolean) | null;
   /** An entry in the list changed a key that places it. */
   onOrderKeysChanged(chats: Chats): void;
 }
@@ -198,6 +202,8 @@ export class ChatIndex {
   };
   /** The listener of the current generation: appended entries share it instead of making their own. */
   private listener: ChatsIndexListener = this.listenerFor(0);
+  /** The listener of cells appended while the order places them anyway, for its test, in this generation. */
+  private placedListener: { readonly placed: () => boolean; readonly listener: ChatsIndexListener } | null = null;
   /**
    * The hidden cells of the list, counted by each rebuild and kept by appends, so the list's pages
    * know without a walk that nothing is hidden; a removal flag that changes makes it counted again.
@@ -255,14 +261,15 @@ export class ChatIndex {
       this.markDirty();
       return;
     }
-    if (appended) this.order.onAppended(cells);
-    else this.order.onStructureChanged();
+    const placed = appended ? this.order.onAppended() : null;
+    if (!appended) this.order.onStructureChanged();
+    const listener = placed === null ? this.listener : this.listenerPlacedBy(placed);
     const { byTypeAndTarget, firstByType } = this.maps;
     const hiddenBefore = this.hidden;
     for (const cell of cells) {
       const chats = cell.peek();
       cell.watcher = this.cellWatcher;
-      if (chats !== null) chats.indexListener = this.listener;
+      if (chats !== null) chats.indexListener = listener;
       if (isHidden(chats)) this.hidden++;
       if (isFiled(chats)) this.filed++;
       fileCell(byTypeAndTarget, firstByType, cell, chats, appended ? undefined : next);
@@ -474,7 +481,28 @@ export class ChatIndex {
   private nextGeneration(): ChatsIndexListener {
     this.generation++;
     this.listener = this.listenerFor(this.generation);
+    this.placedListener = null;
     return this.listener;
+  }
+
+  /**
+   * The listener of this generation for cells the order places whatever their keys while `placed`
+   * holds: their key changes are told only once it no longer does. One per test, shared by the runs
+   * appended under it, where a set of the appended entries took a look-up per entry and per change.
+   */
+  private listenerPlacedBy(placed: () => boolean): ChatsIndexListener {
+    if (this.placedListener?.placed !== placed) {
+      const base = this.listener;
+      const listener: ChatsIndexListener = {
+        addressChanged: () => base.addressChanged(),
+        removedChanged: () => base.removedChanged(),
+        orderKeysChanged: (chats) => {
+          if (!placed()) base.orderKeysChanged(chats);
+        },
+      };
+      this.placedListener = { placed, listener };
+    }
+    return this.placedListener.listener;
   }
 
   /** One listener for every entry filed by this generation; a later one makes it inert. */

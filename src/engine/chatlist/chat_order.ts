@@ -268,6 +268,21 @@ function cellsAt(cells: readonly ChatCell[], order: Int32Array): ChatCell[] {
   return ordered;
 }
 
+/**
+ * Whether `cells`, in order up to `from`, are in order as they stand: each from there sorts after the
+ * one before it. A catch-up whose conversations come newest first appends them so, drain after drain;
+ * this reads only the appended entries, where placing them took a merge over the whole list.
+ */
+function standsInOrder(cells: readonly ChatCell[], from: number): boolean {
+  const keys = new OrderKeys(cells.length);
+  if (from > 0 && from <= cells.length) keys.take(from - 1, (cells[from - 1] as ChatCell).peek());
+  for (let position = from; position < cells.length; position++) {
+    keys.take(position, (cells[position] as ChatCell).peek());
+    if (position > 0 && keys.compare(position - 1, position) > 0) return false;
+  }
+  return true;
+}
+
 const ABANDONED = Symbol("abandoned");
 
 /**
@@ -303,8 +318,11 @@ export class ChatOrder implements ChatOrderFollower {
   private baseline: number | null = null;
   /** Entries of the baseline whose keys changed since it was published. */
   private readonly keysChanged = new Set<Chats>();
-  /** Entries appended since the baseline was published, placed anyway: their key changes need no note. */
-  private readonly appendedSinceBaseline = new Set<Chats>();
+  /**
+   * Holds while the baseline it was made for stands; null without a baseline. Cells appended meanwhile
+   * are placed anyway: the index tells no key change of theirs while it holds, so none is noted.
+   */
+  private placedByBaseline: (() => boolean) | null = null;
 
   constructor(private readonly host: ChatOrderHost) {}
 
@@ -336,17 +354,13 @@ export class ChatOrder implements ChatOrderFollower {
   }
 
   /** Cells appended: they move the list like any structural change, but the baseline before them stands. */
-  onAppended(cells: readonly ChatCell[]): void {
+  onAppended(): (() => boolean) | null {
     this.listMoved();
-    if (this.baseline === null) return;
-    for (const cell of cells) {
-      const chats = cell.peek();
-      if (chats !== null) this.appendedSinceBaseline.add(chats);
-    }
+    return this.placedByBaseline;
   }
 
   onOrderKeysChanged(chats: Chats): void {
-    if (this.baseline !== null && !this.appendedSinceBaseline.has(chats)) this.keysChanged.add(chats);
+    if (this.baseline !== null) this.keysChanged.add(chats);
   }
 
   private listMoved(): void {
@@ -358,7 +372,7 @@ export class ChatOrder implements ChatOrderFollower {
   private forgetBaseline(): void {
     this.baseline = null;
     this.keysChanged.clear();
-    this.appendedSinceBaseline.clear();
+    this.placedByBaseline = null;
   }
 
   /** `sortOwners`: the entries whose keys changed, a run of new ones in one request; without them every entry is sorted. */
@@ -485,7 +499,11 @@ export class ChatOrder implements ChatOrderFollower {
   /** `sorted`: the order becomes the baseline, whose key changes are heard from now on. */
   private publish(prepared: PreparedChatOrder, sorted = false): void {
     this.forgetBaseline();
-    if (sorted) this.baseline = prepared.cells.length;
+    if (sorted) {
+      this.baseline = prepared.cells.length;
+      const placed = (): boolean => this.placedByBaseline === placed;
+      this.placedByBaseline = placed;
+    }
     const { index, chats } = this.host;
     index.installPrepared(prepared.maps, prepared.cells);
     chats.setValueKnownStructure(prepared.cells);
@@ -587,14 +605,23 @@ export class ChatOrder implements ChatOrderFollower {
    * The drain's order, computed and published in one step. The list still holds the last published
    * order around the entries that changed since: after a publish of this kind they are known, and only
    * they and the appended cells are read and placed; otherwise every entry is read, and only those out
-   * of place are sorted and merged back. When most are, this costs what one full sort does.
+   * of place are sorted and merged back. When most are, this costs what one full sort does. A list
+   * found in order as it stands is published as it is, with the index's maps.
    */
   private publishActivityOrderNow(): void {
     const cells = this.host.chats.peek();
+    const { index } = this.host;
+    // What comes before the baseline's end is in order while none of its entries changed keys.
+    const inOrderBefore = this.baseline === null ? 0 : this.keysChanged.size === 0 ? this.baseline : null;
+    const basis = inOrderBefore === null ? null : index.reorderBasis();
+    if (basis !== null && standsInOrder(cells, inOrderBefore as number)) {
+      // The list's own array: publishing it moves no cell, and the maps that file it stand.
+      this.publishActivity({ cells: cells as ChatCell[], maps: basis.maps }, true);
+      return;
+    }
     const order =
       (this.baseline === null ? null : this.orderAfterBaseline(cells, this.baseline)) ?? this.orderOfEveryEntry(cells);
     const ordered = cellsAt(cells, order);
-    const { index } = this.host;
     const maps = index.movedMaps(order, ordered) ?? index.reorderedMaps(ordered) ?? buildChatIndexMaps(ordered);
     this.publishActivity({ cells: ordered, maps }, true);
   }
@@ -618,7 +645,9 @@ export class ChatOrder implements ChatOrderFollower {
         lastInPlace = i;
       }
     }
-    const moved = Int32Array.from(outOfOrder).sort(keys.compare);
+    // An array's sort takes a run already in order (or reversed) as it stands: new conversations come
+    // in time order, and a typed array's sort would compare them all.
+    const moved = Int32Array.from(outOfOrder.sort(keys.compare));
     const order = new Int32Array(cells.length);
     new OrderMerge(keys, moved, inListOrder, outOfPlace).fill(order, 0, order.length);
     return order;
@@ -650,7 +679,8 @@ export class ChatOrder implements ChatOrderFollower {
       moved.push(position);
     }
     for (const position of moved) keys.take(position, (cells[position] as ChatCell).peek());
-    const sortedMoved = Int32Array.from(moved).sort(keys.compare);
+    // As in `orderOfEveryEntry`, an array's sort, which takes a run in order as it stands.
+    const sortedMoved = moved.sort(keys.compare);
     const kept = new Int32Array(length - moved.length);
     for (let position = 0, k = 0; position < baseline; position++) if (moving[position] === 0) kept[k++] = position;
     const taken = new Uint8Array(length);
@@ -665,18 +695,28 @@ export class ChatOrder implements ChatOrderFollower {
     const order = new Int32Array(length);
     let at = 0;
     let from = 0;
+    const sortsBefore = (k: number, position: number): boolean => keys.compare(keyOfKept(k), position) < 0;
     for (const position of sortedMoved) {
-      // The kept entries that sort before this one come first.
+      // The kept entries that sort before this one come first. The search gallops from where the last
+      // one landed: a catch-up's new conversations land together (all newer or all older than the
+      // rest), so most take one comparison instead of a search over every kept entry.
       let low = from;
-      let high = kept.length;
+      let high = from;
+      for (let step = 1; high < kept.length && sortsBefore(high, position); step *= 2) {
+        low = high + 1;
+        high = low + step;
+      }
+      high = Math.min(high, kept.length);
       while (low < high) {
         const middle = (low + high) >>> 1;
-        if (keys.compare(keyOfKept(middle), position) < 0) low = middle + 1;
+        if (sortsBefore(middle, position)) low = middle + 1;
         else high = middle;
       }
-      order.set(kept.subarray(from, low), at);
-      at += low - from;
-      from = low;
+      if (low > from) {
+        order.set(kept.subarray(from, low), at);
+        at += low - from;
+        from = low;
+      }
       order[at++] = position;
     }
     order.set(kept.subarray(from), at);

@@ -837,6 +837,76 @@ describe("ordering under a constant stream of arrivals", () => {
     },
   );
 
+  // The times of a catch-up's new conversations, by their place in the runs (0 to 599): each run
+  // lands among the listed entries (times 0 to 49, the pinned first) where a plain sort puts it, the
+  // same whether its conversations are opened together or one by one. Beside each run a listed entry
+  // is raised, or none: newest first and older than the rest, the list then stands in order.
+  const appendedTimes: [string, (i: number) => number, { pinned?: boolean; raised?: boolean }][] = [
+    ["in time order, newer than every listed entry", (i) => 100 + i, {}],
+    ["newest first", (i) => 1000 - i, {}],
+    ["in time order, older than every listed entry", (i) => -1000 + i, {}],
+    ["newest first, older than every listed entry, nothing raised", (i) => -i, { raised: false }],
+    ["newest first, older than every listed entry", (i) => -i, {}],
+    ["newest first but one, nothing raised", (i) => (i === 450 ? 0 : -i), { raised: false }],
+    ["in time order across the listed ones", (i) => -10 + (i % 70), {}],
+    ["in no order", (i) => (i * 7919) % 60, {}],
+    ["all tied with listed entries", () => 25, {}],
+    ["all tied, older than every listed entry, nothing raised", () => -5, { raised: false }],
+    ["in time order, some pinned", (i) => i, { pinned: true }],
+  ];
+  it.each(appendedTimes)(
+    "after an order published at once, new conversations %s land where a plain sort puts them",
+    async (_, time, { pinned = false, raised = true }) => {
+      /** The orders three runs of 200 leave, opened `together` (200 at once) or not (one at a time). */
+      const catchUp = async (together: number) => {
+        const world = chatStoreWorld();
+        const { store, token } = world;
+        store.chats.setValue(
+          Array.from({ length: 300 }, (_, i) =>
+            entry({ targetId: i + 1, lastSendTime: i % 50, isPinned: i % 37 === 0 ? 1 : 0 }),
+          ),
+        );
+        const sorts = await publishOrderAtOnce(store, token, 1);
+        const orders: string[][] = [];
+        for (let run = 0; run < 3; run++) {
+          // A listed entry raised beside each run (in the later runs, one a run before appended), and
+          // targets interleaved with the other runs'.
+          if (raised) (store.chats.peek()[run * 40]?.peek() as Chats).lastSendTime = time(run * 200) + 1;
+          for (let from = 0; from < 200; from += together) {
+            const opened =
+              store.openNewChats(
+                Array.from({ length: together }, (_, k) => {
+                  const i = from + k;
+                  return { type: "PRIVATE", targetId: 1000 + (i % 2) * 500 - run * 200 - i };
+                }),
+                token,
+              ) ?? [];
+            for (const [k, cell] of opened.entries()) {
+              const chats = cell.peek() as Chats;
+              chats.lastSendTime = time(run * 200 + from + k);
+              if (pinned && (from + k) % 9 === 0) chats.isPinned = 1;
+            }
+            const owners = opened.map((cell) => cell.peek() as Chats);
+            store.list.scheduleSortAndSave(token, { sort: true, sortOwners: owners });
+          }
+          const expected = plainOrder(store);
+          await store.list.flushSortAndSave({ adoptingSessionToken: token });
+          expect(order(store)).toEqual(expected);
+          orders.push(order(store));
+        }
+        expect(sorts()).toBe(0);
+        const entries = store.chats.peek().map((cell) => cell.peek() as Chats);
+        const rebuilds = store.list.index.rebuildCount;
+        for (const [at, chats] of entries.entries()) {
+          expect(store.findChatIndex(new ChatAddress(chats.type as string, chats.targetId as number))).toBe(at);
+        }
+        expect(store.list.index.rebuildCount).toBe(rebuilds);
+        return orders;
+      };
+      expect(await catchUp(200)).toEqual(await catchUp(1));
+    },
+  );
+
   /**
    * Publishes an order at once, as a stream of new conversations does: each preparation of a drain is
    * overtaken by a new conversation (targets from `firstTarget` on). Returns how many preparations
