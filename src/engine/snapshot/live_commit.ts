@@ -10,6 +10,7 @@ import {
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
+import { ChatRowDao } from "../db/chat_row_mirror";
 import { Completer } from "../lib/completer";
 import { nextTurn } from "../lib/timers";
 import { UserIntentPriority } from "../lib/user_intent_priority";
@@ -70,6 +71,8 @@ interface WalkedEntry {
   readonly storageKey: string;
   /** The row key the entry leaves behind, if any. */
   readonly retiredKey: string | null;
+  /** The chat-row table's key of a row the new generation writes (null for one it refuses). */
+  readonly chatKey: string | null;
   /** The map the row's JSON is made from, as it was taken, or null when the committed row stands. */
   readonly map: Readonly<Record<string, unknown>> | null;
   /** The row's JSON, cut at the end of the slice that took it. */
@@ -703,7 +706,17 @@ export class LiveChatCommit {
     const revision = chat.revision;
     const unread = chat.unreadCount.peek();
     if (chat.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
-      return { chat, revision, unread, address, storageKey: current, retiredKey: null, map: null, payload: "" };
+      return {
+        chat,
+        revision,
+        unread,
+        address,
+        storageKey: current,
+        retiredKey: null,
+        chatKey: null,
+        map: null,
+        payload: "",
+      };
     }
     const storageKey = fastStartupRowKey(userKey, type, targetId, walk.generation);
     const retiredKey = current === storageKey ? null : current;
@@ -717,6 +730,7 @@ export class LiveChatCommit {
       address,
       storageKey,
       retiredKey,
+      chatKey: ChatRowDao.chatKeyOf(type, targetId),
       map: chat.toJson(),
       payload: "",
     };
