@@ -521,7 +521,7 @@ export class LiveChatCommit {
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
           cutTakenRows(walk);
           this.writeRowsAhead(request, walk, false);
-          await zeroDelay();
+          await this.betweenSlices();
           // While a tap is answered the walk waits, as the catch-up's own slices do.
           await UserIntentPriority.instance.idle();
           this.ensureLandable(request);
@@ -540,7 +540,7 @@ export class LiveChatCommit {
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
           cutTakenRows(walk);
           this.writeRowsAhead(request, walk, false);
-          await zeroDelay();
+          await this.betweenSlices();
           this.ensureLandable(request);
           sliceStart = performance.now();
         }
@@ -568,6 +568,16 @@ export class LiveChatCommit {
     const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
+  }
+
+  /**
+   * The pause between two slices of a walk or an assembly: a timer's while messages are being written
+   * (in a turn of its own the walk took every other turn of a catch-up's and its taps waited), a turn
+   * otherwise, when nothing waits for the thread but what a turn serves (the timer's millisecond floor
+   * left a sixth of the walk idle).
+   */
+  private betweenSlices(): Promise<void> {
+    return this.host.store.list.messageSide.hasPendingDatabaseWrites() ? zeroDelay() : nextTurn();
   }
 
   /** A save the list held back since the request (a conversation's messages not yet written) keeps it unsaved. */
