@@ -7,6 +7,7 @@ const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
 const row = (address: string, payload = `payload of ${address}`): ChatMirrorRow => ({
   storageKey: key(address),
   payload,
+  chatKey: ChatRowDao.chatKeyFromStorageKey(USER, key(address)),
 });
 
 let db: RowTableDatabase;
@@ -78,6 +79,31 @@ describe("ChatRowDao.chatKeyFromStorageKey", () => {
     ["PRIVATE-12", null],
   ])("%s gives %s", (storageKey, chatKey) => {
     expect(ChatRowDao.chatKeyFromStorageKey(USER, storageKey)).toBe(chatKey);
+  });
+});
+
+describe("ChatRowDao.chatKeyOf", () => {
+  // A walk's rows are keyed by it in the table and read back by the key their storage keys parse to.
+  it.each([
+    ["PRIVATE", 12],
+    ["GROUP", 7],
+    ["SYSTEM", 0],
+    ["PRIVATE", Number.MAX_SAFE_INTEGER],
+    ["PRIVATE", 1e20],
+    ["PRIVATE", 1e21],
+    ["PRIVATE", -5],
+    ["PRIVATE", 1.5],
+    ["PRIVATE", Number.NaN],
+    ["GROUP", -0],
+    ["CHANNEL", 1],
+    ["", 1],
+    ["private", 1],
+    ["PRIVATE-1", 2],
+    ["PRIVATE-1-fast-row-v4-", 2],
+    ["PRIVATE-1-fast-row-v", 4],
+  ])("%s and %s give what their rows' storage keys parse to", (type, targetId) => {
+    const storageKey = key(`${type}-${targetId}-fast-row-v4-1700000000000000-3`);
+    expect(ChatRowDao.chatKeyOf(type, targetId)).toBe(ChatRowDao.chatKeyFromStorageKey(USER, storageKey));
   });
 });
 
@@ -273,7 +299,7 @@ describe("the mirror's commit", () => {
     const stateBefore = ChatRowDao.readMirrorState(db.connection);
     const rows = new Map<string, ChatMirrorRow>([
       ["PRIVATE-3", row("PRIVATE-3")],
-      ["PRIVATE-4", { storageKey: key("PRIVATE-4"), payload: null as unknown as string }],
+      ["PRIVATE-4", { ...row("PRIVATE-4"), payload: null as unknown as string }],
     ]);
 
     const order = ChatRowDao.encodeOrder([key("PRIVATE-3")]);

@@ -18,6 +18,11 @@ export interface ChatRowMirrorState {
 export interface ChatMirrorRow {
   readonly payload: string;
   readonly storageKey: string;
+  /**
+   * Its conversation's key, as `chatKeyFromStorageKey` reads it from the storage key, given by whoever
+   * built that key: a commit keys every row, and parsing each key back took some 6 ms at 10,000.
+   */
+  readonly chatKey: string | null;
 }
 
 /** A row's key: its conversation and its stored key, as read (a damaged row's may not be text). */
@@ -63,6 +68,9 @@ const META_MANIFEST = "fastStartupManifestV1";
 
 /** The conversation part of a storage key's address; a row-generation suffix may follow it. */
 const ADDRESS_PATTERN = /^((?:PRIVATE|GROUP|SYSTEM)-\d+)(?:$|-fast-row-v4-)/;
+/** What follows a row generation's address in its storage key, the generation's name after it. */
+const GENERATION_ROW_MARK = "-fast-row-v4-";
+const CHAT_KEY_TYPES: ReadonlySet<string> = new Set(["PRIVATE", "GROUP", "SYSTEM"]);
 
 const STORAGE_KEY_PREFIX = "chats-app-";
 const HYPHEN = 0x2d;
@@ -92,6 +100,16 @@ export class ChatRowDao {
       return null;
     }
     const match = ADDRESS_PATTERN.exec(storageKey.slice(address));
+    return match === null ? null : (match[1] as string);
+  }
+
+  /**
+   * What `chatKeyFromStorageKey` reads from the storage key of a generation's row of the conversation
+   * at this address ("<root>-<type>-<targetId>-fast-row-v4-<generation>"), without building the key.
+   */
+  static chatKeyOf(type: string, targetId: number): string | null {
+    if (CHAT_KEY_TYPES.has(type) && Number.isSafeInteger(targetId) && targetId >= 0) return `${type}-${targetId}`;
+    const match = ADDRESS_PATTERN.exec(`${type}-${targetId}${GENERATION_ROW_MARK}`);
     return match === null ? null : (match[1] as string);
   }
 

@@ -79,11 +79,18 @@ describe("rows handed to the table ahead of their commit", () => {
     Array.from({ length: count }, (_, i) => ({
       storageKey: fastStartupRowKey(userKey, "PRIVATE", i + 1, generation),
       payload: JSON.stringify({ targetId: i + 1, lastContent: content }),
+      chatKey: `PRIVATE-${i + 1}`,
     }));
   const keysOf = (rows: readonly ChatMirrorRow[]) => rows.map((row) => row.storageKey);
 
-  /** A mirror over a fresh table, its writes run as the writer thread runs them; `fail` refuses one. */
-  function mirrorOverTable(fail: (write: ChatRowWrite) => boolean = () => false) {
+  /**
+   * A mirror over a fresh table, its writes run as the writer thread runs them; `fail` refuses one,
+   * and each waits for what `hold` gives before it runs.
+   */
+  function mirrorOverTable(
+    fail: (write: ChatRowWrite) => boolean = () => false,
+    hold: (write: ChatRowWrite) => Promise<void> = async () => {},
+  ) {
     const { connection } = openRowTableDatabase();
     const writes: { operation: string; rows: number }[] = [];
     const mirror = new ChatRowMirror(
@@ -93,6 +100,7 @@ describe("rows handed to the table ahead of their commit", () => {
         runWrite: async (_operation, action) => action(connection),
         runChatRowWrite: async (operation, write) => {
           writes.push({ operation, rows: rowCountOf(write) });
+          await hold(write);
           if (fail(write)) throw new Error("disk full");
           runChatRowWrite(connection, write);
           return true;
@@ -126,6 +134,30 @@ describe("rows handed to the table ahead of their commit", () => {
     expect(readable("second")).toEqual([900, 900]);
     expect(writes.filter((write) => write.operation === "chatRow.authorityCommit").at(-1)?.rows).toBe(0);
     expect(storedKeys()).toEqual(keysOf(second).sort());
+  });
+
+  it("takes as written the rows whose write lands while the commit starts", async () => {
+    let land = () => {};
+    const landing = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    const { mirror, writes, readable } = mirrorOverTable(
+      () => false,
+      (write) => (write.kind === "rows" ? landing : Promise.resolve()),
+    );
+    const rows = rowsOf("1-1", 900, "first");
+    mirror.writeRowsAhead(rows, token, userKey, true);
+    const committing = mirror.commitGeneration(rows, "{}", keysOf(rows), token, userKey);
+    // The commit takes its turn and waits for the write.
+    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    land();
+    await committing;
+    await mirror.idle();
+    expect(readable("first")).toEqual([900, 900]);
+    expect(writes.slice(0, 2)).toEqual([
+      { operation: "chatRow.rowsAhead", rows: 900 },
+      { operation: "chatRow.authorityCommit", rows: 0 },
+    ]);
   });
 
   it.each([

@@ -50,23 +50,14 @@ async function encodeOrderInTurns(orderedKeys: readonly string[]): Promise<strin
   return ChatRowDao.joinEncodedOrders(parts);
 }
 
-/** A row of a commit with its conversation's key. */
-interface KeyedRow {
-  readonly chatKey: string;
-  readonly storageKey: string;
-  readonly payload: string;
-}
+/** A row of a commit whose storage key names a conversation. */
+type KeyedRow = ChatMirrorRow & { readonly chatKey: string };
 
 /** The rows as a write carries them. */
 function entriesOf(rows: readonly KeyedRow[]): string[] {
   const entries: string[] = [];
   for (const { chatKey, storageKey, payload } of rows) entries.push(chatKey, storageKey, payload);
   return entries;
-}
-
-/** A row handed to the table ahead of its commit, as posted, and whether its write landed. */
-interface RowAhead extends KeyedRow {
-  written: boolean;
 }
 
 /** A table whose every row is the one `rows` holds for its conversation (chat key to storage key). */
@@ -96,9 +87,11 @@ export class ChatRowMirror {
    * Rows handed to the table ahead of the commit that names them, by storage key: the next commit
    * writes only those it names otherwise, and deletes those it does not name; the sweep leaves them.
    */
-  private ahead = new Map<string, RowAhead>();
+  private ahead = new Map<string, KeyedRow>();
+  /** The rows handed ahead whose write landed on the writer thread. */
+  private writtenAhead = new Set<KeyedRow>();
   /** Rows handed ahead and not yet posted: they wait for the write that runs. */
-  private unposted: RowAhead[] = [];
+  private unposted: KeyedRow[] = [];
   private aheadWriting: Promise<void> | null = null;
   private rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
 
@@ -185,13 +178,11 @@ export class ChatRowMirror {
   writeRowsAhead(rows: readonly ChatMirrorRow[], token: AccountSessionToken, userKey: string, walkOver: boolean): void {
     if (!this.isAuthority(userKey) || !this.current(token, userKey)) return;
     if (walkOver) this.rowsAheadPerWrite = MIRROR_ROWS_PER_WRITE + 1;
-    for (const { storageKey, payload } of rows) {
-      const chatKey = ChatRowDao.chatKeyFromStorageKey(userKey, storageKey);
-      // The commit refuses such a key.
-      if (chatKey === null) continue;
-      const ahead: RowAhead = { chatKey, storageKey, payload, written: false };
-      this.ahead.set(storageKey, ahead);
-      this.unposted.push(ahead);
+    for (const row of rows) {
+      // The commit refuses a key that names no conversation.
+      if (row.chatKey === null) continue;
+      this.ahead.set(row.storageKey, row as KeyedRow);
+      this.unposted.push(row as KeyedRow);
     }
     if (this.aheadWriting !== null || this.unposted.length < this.rowsAheadPerWrite) return;
     const writing = this.postRowsAhead(token, userKey).finally(() => {
@@ -208,9 +199,11 @@ export class ChatRowMirror {
       for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {
         slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE)));
       }
+      // The commit that takes these rows may start while they are written: it reads this set.
+      const landed = this.writtenAhead;
       try {
         const onThread = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
-        if (onThread) for (const ahead of posted) ahead.written = true;
+        if (onThread) for (const row of posted) landed.add(row);
       } catch {
         // The commit writes them.
       }
@@ -234,7 +227,9 @@ export class ChatRowMirror {
     userKey: string,
   ): Promise<boolean> {
     const handedAhead = this.ahead;
+    const writtenAhead = this.writtenAhead;
     this.ahead = new Map();
+    this.writtenAhead = new Set();
     this.unposted = [];
     this.rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
     const keyed: KeyedRow[] = [];
@@ -244,15 +239,14 @@ export class ChatRowMirror {
         keyed.push(ahead);
         continue;
       }
-      const chatKey = ahead?.chatKey ?? ChatRowDao.chatKeyFromStorageKey(userKey, row.storageKey);
-      if (chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
-      keyed.push({ chatKey, storageKey: row.storageKey, payload: row.payload });
+      if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+      keyed.push(row as KeyedRow);
       if (keyed.length % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0) await nextTurn();
     }
     if (!this.current(token, userKey)) return false;
     // The rows not in the table (not handed ahead, or their write failed) go ahead of the commit when
     // many, while what the table held is looked up and the order encoded.
-    const unwritten = this.unwrittenRows(keyed, handedAhead, token, userKey);
+    const unwritten = this.unwrittenRows(keyed, handedAhead, writtenAhead, token, userKey);
     // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
     unwritten.catch(() => {});
     // The order made whole first (some 4 ms at 30,000 keys against 12-16 added to key by key).
@@ -316,15 +310,13 @@ export class ChatRowMirror {
    */
   private async unwrittenRows(
     keyed: readonly KeyedRow[],
-    handedAhead: ReadonlyMap<string, RowAhead>,
+    handedAhead: ReadonlyMap<string, KeyedRow>,
+    writtenAhead: ReadonlySet<KeyedRow>,
     token: AccountSessionToken,
     userKey: string,
   ): Promise<ChatRowEntries | null> {
     while (this.aheadWriting !== null) await this.aheadWriting;
-    const unwritten = keyed.filter((row) => {
-      const ahead = handedAhead.get(row.storageKey);
-      return ahead !== row || !ahead.written;
-    });
+    const unwritten = keyed.filter((row) => handedAhead.get(row.storageKey) !== row || !writtenAhead.has(row));
     if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return entriesOf(unwritten);
     // Some 20 ms at 30,000 rows: a turn of its own.
     const near = ChatRowDao.nearTableOrder(userKey, unwritten);
@@ -473,7 +465,7 @@ export class ChatRowMirror {
     const rows = new Map<string, ChatMirrorRow>();
     for (const [key, payload] of payloads) {
       const chatKey = addresses.get(key);
-      if (chatKey !== undefined) rows.set(chatKey, { payload, storageKey: key });
+      if (chatKey !== undefined) rows.set(chatKey, { payload, storageKey: key, chatKey });
     }
     const stored = ChatRowDao.readStorageKeys(connection);
     const missing = orderedKeys.filter((key) => !rows.has(addresses.get(key) as string) && !stored.has(key));
@@ -486,7 +478,8 @@ export class ChatRowMirror {
           AppLogger.w(`会话行镜像补齐缺行失败，跳过本轮: ${key}`);
           return;
         }
-        rows.set(addresses.get(key) as string, { payload: String(value), storageKey: key });
+        const chatKey = addresses.get(key) as string;
+        rows.set(chatKey, { payload: String(value), storageKey: key, chatKey });
       }
     }
     if (!this.current(token, userKey)) return;

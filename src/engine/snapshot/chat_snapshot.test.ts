@@ -548,6 +548,46 @@ describe("a save while the user's tap is answered", () => {
   });
 });
 
+describe("the pauses between a walk's slices", () => {
+  it.each([
+    { name: "are turns while no message waits for its write", writing: false, timers: (n: number) => n === 0 },
+    { name: "are timers while messages are being written", writing: true, timers: (n: number) => n >= 2 },
+  ])("$name", async ({ writing, timers }) => {
+    const world = snapshotWorld();
+    seedList(
+      world,
+      Array.from({ length: 6000 }, (_, i) => 6000 - i),
+    );
+    const listed = new Set<unknown>(world.store.chats.peek().map((cell) => cell.peek()));
+    const taken = vi.spyOn(Chats.prototype, "toJson");
+    const walked = () => taken.mock.contexts.filter((chats) => listed.has(chats)).length;
+    // Messages start being written once the walk is under way (before, the save would wait for them).
+    world.store.list.messageSide = {
+      ...world.store.list.messageSide,
+      hasPendingDatabaseWrites: () => writing && walked() > 0,
+    };
+    let timersWhileWalking = 0;
+    const setTimer = globalThis.setTimeout;
+    const timer = vi.spyOn(globalThis, "setTimeout").mockImplementation(((...args: Parameters<typeof setTimeout>) => {
+      // This list's walk: a world of an earlier case may still be saving.
+      const count = walked();
+      if (count > 0 && count < listed.size && new Error().stack?.includes("walkToInstant")) timersWhileWalking++;
+      return setTimer(...args);
+    }) as typeof setTimeout);
+    try {
+      await saveNow(world);
+    } finally {
+      timer.mockRestore();
+      taken.mockRestore();
+    }
+    // Each slice takes 2048 entries at most: the walk paused twice at least.
+    expect(timers(timersWhileWalking)).toBe(true);
+    const reloaded = snapshotWorld(world.disk);
+    await reloaded.load();
+    expect(order(reloaded.store)).toEqual(order(world.store));
+  });
+});
+
 describe("a save held back while messages are being written", () => {
   it("stops the commit under way at its next slice, and the save after the writes commits the list whole", async () => {
     const world = snapshotWorld();

@@ -10,6 +10,7 @@ import {
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
+import { ChatRowDao } from "../db/chat_row_mirror";
 import { Completer } from "../lib/completer";
 import { nextTurn } from "../lib/timers";
 import { UserIntentPriority } from "../lib/user_intent_priority";
@@ -70,6 +71,8 @@ interface WalkedEntry {
   readonly storageKey: string;
   /** The row key the entry leaves behind, if any. */
   readonly retiredKey: string | null;
+  /** The chat-row table's key of a row the new generation writes (null for one it refuses). */
+  readonly chatKey: string | null;
   /** The map the row's JSON is made from, as it was taken, or null when the committed row stands. */
   readonly map: Readonly<Record<string, unknown>> | null;
   /** The row's JSON, cut at the end of the slice that took it. */
@@ -518,7 +521,7 @@ export class LiveChatCommit {
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
           cutTakenRows(walk);
           this.writeRowsAhead(request, walk, false);
-          await zeroDelay();
+          await this.betweenSlices();
           // While a tap is answered the walk waits, as the catch-up's own slices do.
           await UserIntentPriority.instance.idle();
           this.ensureLandable(request);
@@ -537,7 +540,7 @@ export class LiveChatCommit {
         if (i % 256 === 255 && i + 1 < cells.length && (performance.now() - sliceStart) * 1000 >= budget) {
           cutTakenRows(walk);
           this.writeRowsAhead(request, walk, false);
-          await zeroDelay();
+          await this.betweenSlices();
           this.ensureLandable(request);
           sliceStart = performance.now();
         }
@@ -565,6 +568,16 @@ export class LiveChatCommit {
     const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
+  }
+
+  /**
+   * The pause between two slices of a walk or an assembly: a timer's while messages are being written
+   * (in a turn of its own the walk took every other turn of a catch-up's and its taps waited), a turn
+   * otherwise, when nothing waits for the thread but what a turn serves (the timer's millisecond floor
+   * left a sixth of the walk idle).
+   */
+  private betweenSlices(): Promise<void> {
+    return this.host.store.list.messageSide.hasPendingDatabaseWrites() ? zeroDelay() : nextTurn();
   }
 
   /** A save the list held back since the request (a conversation's messages not yet written) keeps it unsaved. */
@@ -703,7 +716,17 @@ export class LiveChatCommit {
     const revision = chat.revision;
     const unread = chat.unreadCount.peek();
     if (chat.stored === true && (trustedKey || isFastStartupGenerationStorageKey(userKey, current))) {
-      return { chat, revision, unread, address, storageKey: current, retiredKey: null, map: null, payload: "" };
+      return {
+        chat,
+        revision,
+        unread,
+        address,
+        storageKey: current,
+        retiredKey: null,
+        chatKey: null,
+        map: null,
+        payload: "",
+      };
     }
     const storageKey = fastStartupRowKey(userKey, type, targetId, walk.generation);
     const retiredKey = current === storageKey ? null : current;
@@ -717,6 +740,7 @@ export class LiveChatCommit {
       address,
       storageKey,
       retiredKey,
+      chatKey: ChatRowDao.chatKeyOf(type, targetId),
       map: chat.toJson(),
       payload: "",
     };

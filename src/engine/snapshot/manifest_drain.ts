@@ -4,6 +4,7 @@
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { Chats, ChatsJson } from "../chatlist/chats";
 import { HydrationFrameSlice } from "../chatlist/frame_slice";
+import type { ChatMirrorRow } from "../db/chat_row_mirror";
 import { nextTurn } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import { deletePreferenceKeysBestEffort } from "./generation_journal";
@@ -25,14 +26,12 @@ export class LiveChatStateCommitSuperseded extends Error {
 }
 
 /** A row of a live commit, encoded and named, waiting for the manifest that lists it. */
-export interface PendingLiveChatRowSnapshot {
+export interface PendingLiveChatRowSnapshot extends ChatMirrorRow {
   readonly chat: Chats;
-  readonly storageKey: string;
   /** The entry's revision when its map was taken. */
   readonly revision: number;
   /** The entry's map as it was taken; `payload` is its JSON. */
   readonly map: Readonly<Record<string, unknown>>;
-  readonly payload: string;
 }
 
 /**
