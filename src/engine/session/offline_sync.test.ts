@@ -631,18 +631,19 @@ describe("an offline sync round", () => {
       const json =
         `{"maxId":6,"conversations":[{"targetId":101,"unreadCount":1,"latestMessage":${message(5, 101, 1_000_000, false)}},` +
         `{"targetId":102,"unreadCount":1,"latestMessage":${message(6, 102, 1_000_010, true)}}]}`;
-      const pull = `[${message(7, 101, 1_000_100, false)},${message(8, 102, 1_000_110, true)}]`;
+      // The pull's messages join the summary's conversations, and one opens another.
+      const pull = `[${message(7, 101, 1_000_100, false)},${message(8, 102, 1_000_110, true)},${message(9, 103, 1_000_120, false)}]`;
       const r = roundWorld(() => null, { answers: true, json }, { sealed: { pull } });
       const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
       await r.round();
       expect(await decided).toBe("applied");
-      expect(world.store.privateMsgMaxId.value).toBe(8);
+      expect(world.store.privateMsgMaxId.value).toBe(9);
       await world.ingest.flushPendingPersist(world.token);
       const rows = world.database.connection.prepare("SELECT id, jsonContent FROM chat_message ORDER BY id").all() as {
         id: number;
         jsonContent: string;
       }[];
-      expect(rows.map((row) => row.id)).toEqual([5, 6, 7, 8]);
+      expect(rows.map((row) => row.id)).toEqual([5, 6, 7, 8, 9]);
       for (const row of rows) {
         expect(row.jsonContent).toContain(`"amount":${exact}`);
         const stored = decodeJson(row.jsonContent) as Record<string, unknown>;
@@ -650,13 +651,17 @@ describe("an offline sync round", () => {
           row.id % 2 === 1 ? stored.amount : (stored.extra as { packet: { amount: unknown } }).packet.amount;
         expect(amount).toBe(2n ** 60n + 1n);
       }
-      // The conversations' first unread snapshots, the summary's messages, hold it as well.
+      // The conversations' first unread snapshots hold it as well.
       const userKey = world.store.services.currentUserKey();
-      for (const peer of [101, 102]) {
+      for (const [peer, first] of [
+        [101, 5],
+        [102, 6],
+        [103, 9],
+      ] as const) {
         const snapshot = world.store.services.prefs.getSync(
           privateUnreadPointerKeys(world.store.list, userKey, peer, () => false).key,
         );
-        expect(snapshot).toContain(`"id":${peer - 96},`);
+        expect(snapshot).toContain(`"id":${first},`);
         expect(snapshot).toContain(`"amount":${exact}`);
       }
       r.sync.dropSummary();
