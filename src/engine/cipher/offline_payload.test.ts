@@ -10,6 +10,7 @@ import {
   decodeOfflineChunk,
   decodeOpenedJson,
   groupByConversation,
+  type OfflineChunk,
   type OfflinePayloadWorkerInput,
   type OfflinePayloadWorkerMessage,
   openOfflinePayload,
@@ -152,9 +153,35 @@ describe("offline payloads", () => {
     if (opened.kind !== "array") throw new Error("not an array");
     expect([opened.length, opened.chunks.length]).toEqual([2345, 24]);
     // The last chunk, sent last, read first.
-    expect(decodeOfflineChunk((await opened.chunks.chunk(23))?.text ?? "")).toEqual(messages.slice(2300));
+    expect(decodeOfflineChunk((await opened.chunks.chunk(23)) as OfflineChunk)).toEqual(messages.slice(2300));
     expect((await allChunks(opened.chunks)).flatMap(decodeOfflineChunk)).toEqual(messages);
     expect(await opened.chunks.chunk(24)).toBeUndefined();
+  });
+
+  it.each([
+    ["its bytes", "é"],
+    ["text", "\\u00e9"],
+  ])("an array holding integers beyond 2^53 comes back exact, opened as %s", async (_, accent) => {
+    // An exact member top level and nested, and beside one, a large double JSON.stringify writes as an integer.
+    const element = (id: number) =>
+      id === 5
+        ? `{"id":5,"extra":{"points":-1152921504606846977}}`
+        : id === 1234
+          ? `{"id":1234,"amount":1152921504606846977}`
+          : id === 1235
+            ? `{"id":1235,"ratio":1.5e17}`
+            : `{"id":${id},"content":"${accent}"}`;
+    const json = `[${Array.from({ length: 2345 }, (_, id) => element(id)).join(",")}]`;
+    const opened = await openInWorker({ cipherText: packedText(json), chatKey: KEY, layers: "packed" }, "test-exact");
+    if (opened.kind !== "array") throw new Error("not an array");
+    const chunks = await allChunks(opened.chunks);
+    expect(chunks.flatMap((chunk, index) => (chunk.exact ? [index] : []))).toEqual([0, 12]);
+    const elements = chunks.flatMap(decodeOfflineChunk);
+    expect(elements).toEqual(decodeJson(json));
+    expect([elements[5], elements[1234]]).toEqual([
+      { id: 5, extra: { points: -(2n ** 60n) - 1n } },
+      { id: 1234, amount: 2n ** 60n + 1n },
+    ]);
   });
 
   it("posts an array's first chunk on its own, then the others ten a piece", () => {
@@ -169,7 +196,7 @@ describe("offline payloads", () => {
       [3, 3],
     ]);
     const texts = posted.flatMap((message) => ("piece" in message ? message.texts : []));
-    expect(texts.flatMap(decodeOfflineChunk)).toEqual(messages);
+    expect(texts.flatMap((text) => decodeOfflineChunk({ text, ends: null, exact: false }))).toEqual(messages);
   });
 
   it("the worker checks a summary and hands over its columns first, then its latest messages in chunks", async () => {
@@ -213,7 +240,9 @@ describe("offline payloads", () => {
       { cipherText: packed([{ id: 1 }]), chatKey: KEY, layers: "packed" },
       "test-offline",
     );
-    expect(opened.kind === "array" && [opened.length, await allChunks(opened.chunks)]).toEqual([1, ['[{"id":1}]']]);
+    expect(
+      opened.kind === "array" && [opened.length, (await allChunks(opened.chunks)).map((chunk) => chunk.text)],
+    ).toEqual([1, ['[{"id":1}]']]);
   });
   it("a worker started ahead waits for its payload, opens one, and ends unused when discarded", async () => {
     const ahead = startOfflinePayloadWorker("test-offline");
@@ -222,7 +251,9 @@ describe("offline payloads", () => {
     // Once it has its payload, a discard leaves it to finish.
     ahead.discard();
     const answer = await opened;
-    expect(answer.kind === "array" && (await allChunks(answer.chunks))).toEqual(['[{"id":1},{"id":2}]']);
+    expect(answer.kind === "array" && (await allChunks(answer.chunks)).map((chunk) => chunk.text)).toEqual([
+      '[{"id":1},{"id":2}]',
+    ]);
     await expect(ahead.open({ cipherText: packed([]), chatKey: KEY, layers: "packed" })).rejects.toBeInstanceOf(
       StateError,
     );

@@ -6,7 +6,7 @@
 // columns of numbers, so that the engine dispatches them while their messages are still on their way.
 import { gunzipSync } from "node:zlib";
 import { Completer } from "../lib/completer";
-import { decodeJson, isInt, isJsonObject } from "../lib/decode_json";
+import { decodeEncodedJson, decodeJson, encodeJson, isInt, isJsonObject, refusedBigInt } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
 import { AesUtil, isBase64 } from "./aes_text";
@@ -31,10 +31,12 @@ const pieceStart = (piece: number): number => (piece === 0 ? 0 : 1 + (piece - 1)
 /**
  * One chunk: its JSON text, and where each element's own text ends in it, `ends[i]` the index just past
  * element `i` (which starts one past the end before it, the first at 1); null where they are not known.
+ * `exact`: an element holds an integer beyond ±(2^53-1), written as encodeJson writes a bigint.
  */
 export interface OfflineChunk {
   readonly text: string;
   readonly ends: readonly number[] | null;
+  readonly exact: boolean;
 }
 
 /** The chunks of an opened array: JSON texts of at most 100 elements, each read once it is there. */
@@ -51,6 +53,8 @@ export class OfflineChunkList implements OfflineChunks {
   constructor(
     private readonly texts: readonly string[],
     private readonly ends: readonly (readonly number[])[] | null = null,
+    /** The chunks whose text holds such an integer. */
+    private readonly exact: readonly number[] = [],
   ) {}
 
   get length(): number {
@@ -59,7 +63,9 @@ export class OfflineChunkList implements OfflineChunks {
 
   at(index: number): OfflineChunk | undefined {
     const text = this.texts[index];
-    return text === undefined ? undefined : { text, ends: this.ends?.[index] ?? null };
+    return text === undefined
+      ? undefined
+      : { text, ends: this.ends?.[index] ?? null, exact: this.exact.includes(index) };
   }
 
   async chunk(index: number): Promise<OfflineChunk | undefined> {
@@ -104,9 +110,9 @@ class OfflineChunkStream implements OfflineChunks {
 }
 
 /** Every chunk, in order, once all are there. */
-export function allChunks(chunks: OfflineChunks): Promise<string[]> {
+export function allChunks(chunks: OfflineChunks): Promise<OfflineChunk[]> {
   return Promise.all(
-    Array.from({ length: chunks.length }, async (_, index) => ((await chunks.chunk(index)) as OfflineChunk).text),
+    Array.from({ length: chunks.length }, async (_, index) => (await chunks.chunk(index)) as OfflineChunk),
   );
 }
 
@@ -125,13 +131,17 @@ export type OpenedOfflinePayload =
   | { readonly kind: "value"; readonly json: string }
   | OpenedOfflineSummary;
 
-/** Writes a part of an opened value as the JSON text the engine reads. */
-export type WriteOpenedJson = (part: unknown) => string;
+/**
+ * Writes a part of an opened value as the JSON text the engine reads, with JSON.stringify, or with
+ * `encode` where JSON.stringify refused a bigint in it.
+ */
+export type WriteOpenedJson = (part: unknown, encode?: (part: unknown) => string | undefined) => string;
 
-const writeJson: WriteOpenedJson = (part) => JSON.stringify(part) ?? "null";
+const writeJson: WriteOpenedJson = (part, encode = JSON.stringify) => encode(part) ?? "null";
 
 /** A part of a value whose strings hold UTF-8 bytes, one character each: its text, decoded. */
-const writeDecodedJson: WriteOpenedJson = (part) => Buffer.from(writeJson(part), "latin1").toString("utf8");
+const writeDecodedJson: WriteOpenedJson = (part, encode) =>
+  Buffer.from(writeJson(part, encode), "latin1").toString("utf8");
 
 /** An opened payload: its value, and how a part of it is written for the engine. */
 export interface OpenedJson {
@@ -181,10 +191,14 @@ function openUnpacked(bytes: Buffer): OpenedJson {
   return { value: decodeJson(bytes.toString("utf8")), write: writeJson };
 }
 
-/** The chunks from `first` to before `end`: their JSON texts and where each element's text ends. */
+/**
+ * The chunks from `first` to before `end`: their JSON texts, where each element's text ends, and those
+ * (counted from `first`) that hold an integer only encodeJson writes.
+ */
 interface ChunkTexts {
   readonly texts: string[];
   readonly ends: number[][];
+  readonly exact: number[];
 }
 
 /**
@@ -195,6 +209,7 @@ interface ChunkTexts {
 function chunkTexts(list: readonly unknown[], first: number, end: number, write: WriteOpenedJson): ChunkTexts {
   const texts: string[] = [];
   const ends: number[][] = [];
+  const exact: number[] = [];
   for (let index = first; index < end; index++) {
     const start = index * OFFLINE_PAYLOAD_CHUNK;
     const stop = Math.min(list.length, start + OFFLINE_PAYLOAD_CHUNK);
@@ -202,7 +217,14 @@ function chunkTexts(list: readonly unknown[], first: number, end: number, write:
     const bounds: number[] = [];
     let at = 1;
     for (let element = start; element < stop; element++) {
-      const text = write(list[element]);
+      let text: string;
+      try {
+        text = write(list[element]);
+      } catch (error) {
+        if (!refusedBigInt(error)) throw error;
+        text = write(list[element], encodeJson);
+        if (exact.at(-1) !== index - first) exact.push(index - first);
+      }
       elements.push(text);
       at += text.length;
       bounds.push(at);
@@ -211,7 +233,7 @@ function chunkTexts(list: readonly unknown[], first: number, end: number, write:
     texts.push(`[${elements.join(",")}]`);
     ends.push(bounds);
   }
-  return { texts, ends };
+  return { texts, ends, exact };
 }
 
 const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE_PAYLOAD_CHUNK);
@@ -219,15 +241,21 @@ const chunkCount = (list: readonly unknown[]) => Math.ceil(list.length / OFFLINE
 /** The payload opened in this thread, all chunks at once. */
 export function chunkOfflinePayload(value: unknown): OpenedOfflinePayload {
   if (!Array.isArray(value)) return { kind: "value", json: writeJson(value) };
-  const { texts, ends } = chunkTexts(value, 0, chunkCount(value), writeJson);
-  return { kind: "array", length: value.length, chunks: new OfflineChunkList(texts, ends) };
+  const { texts, ends, exact } = chunkTexts(value, 0, chunkCount(value), writeJson);
+  return { kind: "array", length: value.length, chunks: new OfflineChunkList(texts, ends, exact) };
 }
 
 /** A summary checked in this thread, all chunks at once. */
 export function chunkOfflineSummary(columns: OfflineSummaryColumns): OpenedOfflineSummary {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
-  const { texts, ends } = chunkTexts(latestMessages, 0, chunkCount(latestMessages), writeJson);
-  return { kind: "summary", maxId, targetIds, unreadCounts, latestMessages: new OfflineChunkList(texts, ends) };
+  const { texts, ends, exact } = chunkTexts(latestMessages, 0, chunkCount(latestMessages), writeJson);
+  return {
+    kind: "summary",
+    maxId,
+    targetIds,
+    unreadCounts,
+    latestMessages: new OfflineChunkList(texts, ends, exact),
+  };
 }
 
 /** An offline pull's list: whose conversations its messages belong to. */
@@ -291,7 +319,12 @@ export type OfflinePayloadWorkerMessage =
         readonly unreadCounts: Float64Array;
       };
     }
-  | { readonly piece: number; readonly texts: readonly string[]; readonly ends: readonly (readonly number[])[] }
+  | {
+      readonly piece: number;
+      readonly texts: readonly string[];
+      readonly ends: readonly (readonly number[])[];
+      readonly exact: readonly number[];
+    }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
 type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
@@ -326,8 +359,8 @@ export function postOpenedPayload(value: unknown, write: WriteOpenedJson, post: 
 function postPieces(value: readonly unknown[], write: WriteOpenedJson, post: PostWorkerMessage): void {
   const chunks = chunkCount(value);
   for (let piece = 0; pieceStart(piece) < chunks; piece++) {
-    const { texts, ends } = chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write);
-    post({ piece, texts, ends }, []);
+    const { texts, ends, exact } = chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write);
+    post({ piece, texts, ends, exact }, []);
   }
 }
 
@@ -374,7 +407,7 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
         };
         worker.on("message", (message: OfflinePayloadWorkerMessage) => {
           if ("piece" in message) {
-            stream?.received(message.piece, new OfflineChunkList(message.texts, message.ends));
+            stream?.received(message.piece, new OfflineChunkList(message.texts, message.ends, message.exact));
           } else if (!message.ok) {
             answer?.fail(new FormatException(`${message.name}: ${message.message}`));
           } else if (message.payload.kind === "value") {
@@ -409,8 +442,8 @@ export function decodeOpenedJson(text: string): unknown {
   return JSON.parse(text);
 }
 
-/** The elements of one chunk of an opened array. */
-export function decodeOfflineChunk(chunk: string): unknown[] {
-  const value = decodeOpenedJson(chunk);
+/** The elements of one chunk of an opened array, an exact one's large integers as the bigints they were. */
+export function decodeOfflineChunk(chunk: OfflineChunk): unknown[] {
+  const value = chunk.exact ? decodeEncodedJson(chunk.text) : decodeOpenedJson(chunk.text);
   return Array.isArray(value) ? value : [];
 }

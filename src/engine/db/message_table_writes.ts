@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { isInt, isJsonObject } from "../lib/decode_json";
+import { isInt, isJsonObject, stringifyJson } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -266,7 +266,7 @@ function insertMessage(
 ): "written" {
   const id = sqlArg(message.id, "id");
   const sendTime = sqlArg(message.sendTime, "sendTime");
-  const json = text ?? JSON.stringify(message);
+  const json = text ?? stringifyJson(message);
   if (held?.hold(key, heldAs, id, sendTime, json)) return "written";
   const inserted = cachedStatement(connection, INSERT_MESSAGE).run(key.targetId, key.type, id, sendTime, json);
   queued.push(rowIdArg(inserted.lastInsertRowid));
@@ -309,7 +309,7 @@ function storeMessage(
   }
   const id = sqlArg(message.id, "id");
   const sendTime = sqlArg(isNullish(merged.sendTime) ? message.sendTime : merged.sendTime, "sendTime");
-  const json = JSON.stringify(merged);
+  const json = stringifyJson(merged);
   for (const row of rows) dropShortKeywordRows(connection, row._chatRowId);
   cachedStatement(connection, key.update).run(id, sendTime, json, key.targetId, key.type, key.value);
   for (const row of rows) queued.push(rowIdArg(row._chatRowId));

@@ -15,7 +15,7 @@ import {
 } from "../chatlist/unread_pointers";
 import { isRecallDelivery, mergeMessageDeliveryState, OPTIMISTIC_RECALL_KEYS } from "../db/delivery_state_merge";
 import type { UpdateOrInsertOptions } from "../db/message_table_writes";
-import { decodeJson, isInt } from "../lib/decode_json";
+import { decodeJson, isInt, stringifyJson } from "../lib/decode_json";
 import { Rx } from "../lib/rx";
 import { isJSTrueValue } from "../lib/truthiness";
 import type { MessageMap, ObservableMessage } from "../models/message_map";
@@ -485,7 +485,7 @@ function keepFirstSnapshot(
     return;
   }
   // The message's row is this same text (and its time tip): it is made once for both.
-  c.text ??= JSON.stringify(message);
+  c.text ??= stringifyJson(message);
   ingest.writePreference(key, c.text);
 }
 

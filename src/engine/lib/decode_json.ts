@@ -59,6 +59,32 @@ export function encodeJson(value: unknown): string {
   return encodeValue(value, "") ?? "null";
 }
 
+/** Whether JSON.stringify refused a value for a bigint in it. */
+export const refusedBigInt = (error: unknown): boolean =>
+  error instanceof TypeError && error.message.includes("BigInt");
+
+/**
+ * JSON.stringify's text of `value`, or encodeJson's where JSON.stringify refused a bigint in it (an
+ * exact member decodeJson gave): a text without one keeps JSON.stringify's speed.
+ */
+export function stringifyJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (!refusedBigInt(error)) throw error;
+    return encodeJson(value);
+  }
+}
+
+/**
+ * JSON that encodeJson wrote of a value decoded here: an integer literal beyond ±(2^53-1) in a member
+ * of `EXACT_INTEGER_MEMBERS` is the bigint it was, any other number reads as JSON.parse reads it
+ * (JSON.stringify writes a large double, 1.5e17, as an integer literal).
+ */
+export function decodeEncodedJson(text: string): unknown {
+  return exactValue(parseLosslessJson(text), null, false);
+}
+
 /** The text of one value, or undefined where JSON.stringify leaves the member out. */
 function encodeValue(input: unknown, key: string): string | undefined {
   let value = input;
@@ -140,28 +166,31 @@ function skipString(text: string, start: number): number {
   return i;
 }
 
-/** The decoded value of a parsed tree; `member` names the object member the node is the value of. */
-function exactValue(node: LosslessJson, member: string | null): unknown {
+/**
+ * The decoded value of a parsed tree; `member` names the object member the node is the value of. An
+ * unsafe integer elsewhere is refused, or read as JSON.parse reads it where `refuse` is false.
+ */
+function exactValue(node: LosslessJson, member: string | null, refuse = true): unknown {
   switch (node.kind) {
     case "object":
       // Object.fromEntries defines members, so "__proto__" stays a member as JSON.parse keeps it.
-      return Object.fromEntries(node.members.map(([key, child]) => [key, exactValue(child, key)]));
+      return Object.fromEntries(node.members.map(([key, child]) => [key, exactValue(child, key, refuse)]));
     case "array":
-      return node.items.map((item) => exactValue(item, null));
+      return node.items.map((item) => exactValue(item, null, refuse));
     case "string":
       return node.value;
     case "literal":
-      return literalValue(node.text, member);
+      return literalValue(node.text, member, refuse);
   }
 }
 
-function literalValue(text: string, member: string | null): unknown {
+function literalValue(text: string, member: string | null, refuse: boolean): unknown {
   if (text === "true") return true;
   if (text === "false") return false;
   if (text === "null") return null;
   if (/^-?\d+$/.test(text) && text.length > 15 && isUnsafe(text)) {
     if (member !== null && EXACT_INTEGER_MEMBERS.has(member)) return BigInt(text);
-    throw new FormatException(`Integer ${text} is outside the safe range ±(2^53-1)`);
+    if (refuse) throw new FormatException(`Integer ${text} is outside the safe range ±(2^53-1)`);
   }
   return JSON.parse(text);
 }

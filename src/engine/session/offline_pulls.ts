@@ -54,7 +54,7 @@ export class OfflineMessageList {
   /** The elements from `start` (a multiple of 100) to the window's end. */
   async window(start: number): Promise<unknown[]> {
     const chunk = await this.chunks?.chunk(start / OFFLINE_PAYLOAD_CHUNK);
-    return chunk === undefined ? [] : decodeOfflineChunk(chunk.text);
+    return chunk === undefined ? [] : decodeOfflineChunk(chunk);
   }
 }
 

@@ -1,13 +1,17 @@
+import { gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
-import { chunkOfflineSummary, OfflineChunkList } from "../cipher/offline_payload";
+import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
+import { AesUtil } from "../cipher/aes_text";
+import { chunkOfflineSummary, OfflineChunkList, startOfflinePayloadWorker } from "../cipher/offline_payload";
 import { offlineSummaryColumns } from "../cipher/offline_summary_columns";
 import type { HttpRequestOptions, HttpResponse } from "../http/http_request";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import { TransportException } from "../http/transport_exception";
 import { type IngestWorld, ingestWorld } from "../ingest/__fixtures__/ingest_world";
 import { Completer } from "../lib/completer";
+import { decodeJson } from "../lib/decode_json";
 import { MessagePatchSync } from "./message_patch_sync";
 import { ingestOfflineReplayDispatcher } from "./offline_replay_dispatch";
 import { OfflineSync, OfflineSyncSingleFlightCoordinator } from "./offline_sync";
@@ -124,6 +128,11 @@ describe("an offline sync round", () => {
       observe?: (event: "open" | "run") => void;
       /** What the private pull's answer holds (none when absent). */
       privatePull?: readonly Record<string, unknown>[];
+      /**
+       * The answers sealed as the server seals them and opened by a real worker: the summary's
+       * `json`, and the private pull's text instead of `privatePull`.
+       */
+      sealed?: { readonly pull: string | null };
     } = {},
   ) {
     world = ingestWorld({ userId: 2 });
@@ -140,7 +149,9 @@ describe("an offline sync round", () => {
       requests.push(path);
       const kind = fails(path);
       if (kind !== null) throw failure(kind);
-      const pulled = path.includes("private/pullOfflineMessageV2") && options.privatePull !== undefined;
+      const pulled =
+        path.includes("private/pullOfflineMessageV2") &&
+        (options.privatePull !== undefined || (options.sealed?.pull ?? null) !== null);
       const data = path.includes("pullOfflineSummaryV1") && summary.answers ? "summary" : pulled ? "pull" : "";
       return { statusCode: 200, headers: {}, data: { code: 200, data }, requestOptions: {} as HttpRequestOptions };
     };
@@ -184,10 +195,19 @@ describe("an offline sync round", () => {
         let opened = false;
         workers.push(`start ${name}`);
         return {
-          open: async ({ cipherText, summaryAbove }) => {
+          open: async (input) => {
+            const { cipherText, summaryAbove } = input;
             opened = true;
             workers.push(`open ${name}`);
             options.observe?.("open");
+            if (options.sealed !== undefined) {
+              const text = cipherText === "pull" ? options.sealed.pull : cipherText === "summary" ? summary.json : "[]";
+              const sealedText = AesUtil.encrypt(
+                gzipSync(Buffer.from(text ?? "[]", "utf8")).toString("base64"),
+                input.chatKey,
+              );
+              return startOfflinePayloadWorker(name).open({ ...input, cipherText: sealedText });
+            }
             if (cipherText === "pull") {
               const messages = options.privatePull ?? [];
               return {
@@ -592,6 +612,58 @@ describe("an offline sync round", () => {
       expect([peer().lastContent, world.store.privateMsgMaxId.value]).toEqual(
         failure === null ? ["later", 7] : ["hello", 0],
       );
+      r.sync.dropSummary();
+    },
+  );
+
+  it.each([
+    // A text without escapes is opened as its bytes; one with an escape as decoded text.
+    ["its bytes", "red packet"],
+    ["text", "\\u7ea2\\u5305"],
+  ])(
+    "a summary and a pull whose messages hold an amount beyond 2^53 store it exactly, the answers opened as %s",
+    async (_, content) => {
+      // 2^60 + 1: read as a double it would be 2^60.
+      const exact = "1152921504606846977";
+      const message = (id: number, peer: number, sendTime: number, nested: boolean) =>
+        `{"id":${id},"sendId":${peer},"recvId":2,"type":0,"content":"${content}","sendTime":${sendTime},` +
+        (nested ? `"extra":{"packet":{"amount":${exact},"count":1}}}` : `"amount":${exact}}`);
+      const json =
+        `{"maxId":6,"conversations":[{"targetId":101,"unreadCount":1,"latestMessage":${message(5, 101, 1_000_000, false)}},` +
+        `{"targetId":102,"unreadCount":1,"latestMessage":${message(6, 102, 1_000_010, true)}}]}`;
+      // The pull's messages join the summary's conversations, and one opens another.
+      const pull = `[${message(7, 101, 1_000_100, false)},${message(8, 102, 1_000_110, true)},${message(9, 103, 1_000_120, false)}]`;
+      const r = roundWorld(() => null, { answers: true, json }, { sealed: { pull } });
+      const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
+      await r.round();
+      expect(await decided).toBe("applied");
+      expect(world.store.privateMsgMaxId.value).toBe(9);
+      await world.ingest.flushPendingPersist(world.token);
+      const rows = world.database.connection.prepare("SELECT id, jsonContent FROM chat_message ORDER BY id").all() as {
+        id: number;
+        jsonContent: string;
+      }[];
+      expect(rows.map((row) => row.id)).toEqual([5, 6, 7, 8, 9]);
+      for (const row of rows) {
+        expect(row.jsonContent).toContain(`"amount":${exact}`);
+        const stored = decodeJson(row.jsonContent) as Record<string, unknown>;
+        const amount =
+          row.id % 2 === 1 ? stored.amount : (stored.extra as { packet: { amount: unknown } }).packet.amount;
+        expect(amount).toBe(2n ** 60n + 1n);
+      }
+      // The conversations' first unread snapshots hold it as well.
+      const userKey = world.store.services.currentUserKey();
+      for (const [peer, first] of [
+        [101, 5],
+        [102, 6],
+        [103, 9],
+      ] as const) {
+        const snapshot = world.store.services.prefs.getSync(
+          privateUnreadPointerKeys(world.store.list, userKey, peer, () => false).key,
+        );
+        expect(snapshot).toContain(`"id":${first},`);
+        expect(snapshot).toContain(`"amount":${exact}`);
+      }
       r.sync.dropSummary();
     },
   );

@@ -154,7 +154,7 @@ export class PrivateOfflineSummarySnapshot {
   async window(start: number): Promise<SummaryWindow> {
     const chunk = await this.latestMessages.chunk(start / OFFLINE_PAYLOAD_CHUNK);
     if (chunk === undefined) return { messages: [], texts: [] };
-    const messages = decodeOfflineChunk(chunk.text).map((latest) => (isJsonObject(latest) ? latest : null));
+    const messages = decodeOfflineChunk(chunk).map((latest) => (isJsonObject(latest) ? latest : null));
     return { messages, texts: messages.map((latest, at) => (latest === null ? null : elementText(chunk, at))) };
   }
 }
