@@ -70,6 +70,8 @@ export interface InsertedItems<T> {
 }
 
 function sameIdentityOrder<T>(before: readonly T[], after: readonly T[]): boolean {
+  // An order that found the list in order hands back the list's own array.
+  if (before === after) return true;
   if (before.length !== after.length) return false;
   for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
   return true;
