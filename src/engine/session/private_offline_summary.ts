@@ -188,7 +188,7 @@ export class PrivateOfflineSummaryBootstrap {
     this.flight = null;
   }
 
-  /** Called once after the first home frame, with the chat-key priming running at the same time. */
+  /** Called once the first home frame is sent, with the chat-key priming running at the same time. */
   start(launch: SummaryLaunchSession, chatKey: SummaryChatKeyPriming): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const token = launch.sessionToken;
     const current = this.flight;
