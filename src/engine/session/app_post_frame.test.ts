@@ -332,6 +332,26 @@ describe("the refresh after the first home frame", () => {
     },
   );
 
+  it("begins the rest after a request the summary left to be written in the loop's check phase, though the page acked before it", async () => {
+    const w = refreshWorld({
+      // As the HTTP client writes a request on a kept-alive connection: in the loop's next check phase.
+      startPrivateOfflineSummary: async () => void setImmediate(() => w.calls.push("summary written")),
+    });
+    let built: (() => void) | null = null;
+    let presented: (() => void) | null = null;
+    w.services = {
+      ...w.services,
+      afterNextFrameBuilt: (callback) => (built = callback),
+      afterNextFrame: (callback) => (presented = callback),
+    };
+    schedulePostFrameRefresh(w.services, w.session(false), null);
+    (built as unknown as () => void)();
+    // The ack is read before that check phase.
+    (presented as unknown as () => void)();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(w.calls.slice(0, 4)).toEqual(["chatKey", "integrity", "summary written", "maintenance"]);
+  });
+
   it("a session that ended before its first frame was built primes no key and starts no summary", async () => {
     const summaries: string[] = [];
     const w = refreshWorld({ startPrivateOfflineSummary: async () => void summaries.push("summary") });

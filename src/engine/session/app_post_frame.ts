@@ -122,11 +122,15 @@ export function schedulePostFrameRefresh(
   services.afterNextFrameBuilt(() => void keyAndSummary());
   services.afterNextFrame(() => {
     services.armIntegrityCheck();
-    runPostFrameRefresh(services, session, enterpriseAddress, keyAndSummary).catch((error: unknown) => {
-      if (error instanceof AccountSessionSupersededException && !services.epoch.accepts(session.sessionToken)) return;
-      if (error instanceof AccountIdentitySafetyException && services.epoch.accepts(session.sessionToken))
-        services.loading.value = true;
-      AppLogger.e("首帧后启动刷新失败", { error });
+    // In the check phase of the ack's pass: there, on a kept-alive connection, the HTTP client writes
+    // the summary's request, and the refresh's set-up (4-6 ms) went before it whenever the ack came first.
+    setImmediate(() => {
+      runPostFrameRefresh(services, session, enterpriseAddress, keyAndSummary).catch((error: unknown) => {
+        if (error instanceof AccountSessionSupersededException && !services.epoch.accepts(session.sessionToken)) return;
+        if (error instanceof AccountIdentitySafetyException && services.epoch.accepts(session.sessionToken))
+          services.loading.value = true;
+        AppLogger.e("首帧后启动刷新失败", { error });
+      });
     });
   });
 }
