@@ -96,6 +96,58 @@ describe("FrameScheduler", () => {
     expect(scheduler.hasScheduledFrame).toBe(false);
   });
 
+  it("runs a built callback once its frame is built and sent, before the page presents it and before the frame's post-frame callbacks", async () => {
+    let published = 0;
+    const page = new PageFrameClock(() => published);
+    const scheduler = new FrameScheduler(page);
+    const log: string[] = [];
+    scheduler.addPersistentFrameCallback(() => {
+      published++;
+      log.push(`build ${published}`);
+    });
+    scheduler.addPostFrameCallback(() => log.push("presented"));
+    // Asking for it schedules the frame, which a change waits for too.
+    scheduler.addFrameBuiltCallback(() => log.push(`built ${scheduler.isBuildingFrame}`));
+    expect(log).toEqual([]);
+    await nextTurn();
+    expect(log).toEqual(["build 1", "built false"]);
+    page.ack(1);
+    expect(log).toEqual(["build 1", "built false", "presented"]);
+
+    // Added while a frame is out: after the next frame's build, not the one out.
+    scheduler.addPostFrameCallback(() => log.push("presented 2"));
+    await nextTurn();
+    scheduler.addFrameBuiltCallback(() => log.push("built 3"));
+    await nextTurn();
+    expect(log.slice(3)).toEqual(["build 2"]);
+    page.ack(2);
+    await nextTurn();
+    expect(log.slice(3)).toEqual(["build 2", "presented 2", "build 3", "built 3"]);
+  });
+
+  it("runs a built callback added while building after that build, asking for no frame more; a stopped screen runs it at once", async () => {
+    const clock = new ManualFrameClock();
+    const scheduler = new FrameScheduler(clock);
+    const log: string[] = [];
+    let added = false;
+    scheduler.addPersistentFrameCallback(() => {
+      log.push("build");
+      if (added) return;
+      added = true;
+      scheduler.addFrameBuiltCallback(() => log.push("built"));
+    });
+    scheduler.addPostFrameCallback(() => log.push("presented"));
+    clock.tick();
+    expect(log).toEqual(["build", "built", "presented"]);
+    expect(clock.hasPendingFrame).toBe(false);
+
+    scheduler.addFrameBuiltCallback(() => log.push("built before the stop"));
+    scheduler.stop();
+    scheduler.addFrameBuiltCallback(() => log.push("built after the stop"));
+    await nextTurn();
+    expect(log.slice(3)).toEqual(["built before the stop", "built after the stop"]);
+  });
+
   it("ends an unacked frame when the page goes away and moves a pending request to the new clock", async () => {
     const page = new PageFrameClock(() => 1);
     const scheduler = new FrameScheduler(page);

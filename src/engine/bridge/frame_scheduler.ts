@@ -161,6 +161,7 @@ export class FrameScheduler {
   private readonly persistentCallbacks: (() => void)[] = [];
   private nextFrameCallbacks: (() => void)[] = [];
   private thisFrameCallbacks: (() => void)[] = [];
+  private builtCallbacks: (() => void)[] = [];
   private stopped = false;
 
   constructor(
@@ -202,7 +203,8 @@ export class FrameScheduler {
     this.stopped = true;
     this.clock.cancel();
     this.requested = null;
-    const waiting = [...this.thisFrameCallbacks, ...this.nextFrameCallbacks];
+    const waiting = [...this.builtCallbacks, ...this.thisFrameCallbacks, ...this.nextFrameCallbacks];
+    this.builtCallbacks = [];
     this.thisFrameCallbacks = [];
     this.nextFrameCallbacks = [];
     for (const callback of waiting) queueMicrotask(() => runGuarded(callback));
@@ -236,7 +238,8 @@ export class FrameScheduler {
 
   // 0 is at once: nothing paces a clock without time, a frame someone waits for, or input's answer.
   private notBefore(): number {
-    if (this.clock.now === undefined || this.nextFrameCallbacks.length > 0 || this.answeringInput()) return 0;
+    const awaited = this.nextFrameCallbacks.length > 0 || this.builtCallbacks.length > 0;
+    if (this.clock.now === undefined || awaited || this.answeringInput()) return 0;
     return this.lastBegan + PACED_FRAME_GAP_MS;
   }
 
@@ -275,6 +278,20 @@ export class FrameScheduler {
   }
 
   /**
+   * Runs `callback` once, as soon as the next frame is built (its views sent to the page), without
+   * waiting for the page to present it; before that frame's post-frame callbacks. Called while
+   * building, after this frame. Schedules that frame.
+   */
+  addFrameBuiltCallback(callback: () => void): void {
+    if (this.stopped) {
+      queueMicrotask(() => runGuarded(callback));
+      return;
+    }
+    this.builtCallbacks.push(callback);
+    if (this.phase !== "building") this.scheduleFrame();
+  }
+
+  /**
    * Resolves once the page has presented what is there now: after the frame that is out when nothing
    * changed since it was built (waiting for one more would cost a second round trip to the page),
    * otherwise after the next frame. While the user's input is answered it is always the next frame,
@@ -304,6 +321,9 @@ export class FrameScheduler {
     } finally {
       this.phase = "presenting";
     }
+    const built = this.builtCallbacks;
+    this.builtCallbacks = [];
+    for (const callback of built) runGuarded(callback);
   }
 
   private endFrame(): void {

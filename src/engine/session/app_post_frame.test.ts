@@ -27,6 +27,7 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
     epoch,
     loading,
     afterNextFrame: (callback) => callback(),
+    afterNextFrameBuilt: (callback) => callback(),
     armIntegrityCheck: () => calls.push("integrity"),
     startMaintenance: () => calls.push("maintenance"),
     primeChatKey: step("chatKey"),
@@ -294,10 +295,85 @@ describe("the refresh after the first home frame", () => {
     }
   });
 
+  it.each([
+    ["built first, as on a page", true],
+    ["presented without a build seen first", false],
+  ])(
+    "primes the chat key and starts the summary once the first frame is built, the rest once it is presented; each once: %s",
+    async (_, builtFirst) => {
+      const summaries: string[] = [];
+      const w = refreshWorld({
+        startPrivateOfflineSummary: async (session, chatKey) => {
+          summaries.push(`summary ${session.userId}`);
+          await chatKey.asked;
+          summaries.push("asked");
+        },
+      });
+      let built: (() => void) | null = null;
+      let presented: (() => void) | null = null;
+      w.services = {
+        ...w.services,
+        afterNextFrameBuilt: (callback) => (built = callback),
+        afterNextFrame: (callback) => (presented = callback),
+      };
+      schedulePostFrameRefresh(w.services, w.session(false), null);
+      expect([w.calls, summaries]).toEqual([[], []]);
+      if (builtFirst) {
+        (built as unknown as () => void)();
+        expect([w.calls, summaries]).toEqual([["chatKey"], ["summary 1"]]);
+      }
+      (presented as unknown as () => void)();
+      (built as unknown as () => void)();
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(w.calls.filter((name) => name === "chatKey")).toHaveLength(1);
+      expect(summaries).toEqual(["summary 1", "asked"]);
+      const after = (name: string) => w.calls.indexOf(name) > w.calls.indexOf("chatKey");
+      for (const name of ["maintenance", "gaps", "webSocket", "hydrate"]) expect(after(name), name).toBe(true);
+    },
+  );
+
+  it("begins the rest after a request the summary left to be written in the loop's check phase, though the page acked before it", async () => {
+    const w = refreshWorld({
+      // As the HTTP client writes a request on a kept-alive connection: in the loop's next check phase.
+      startPrivateOfflineSummary: async () => void setImmediate(() => w.calls.push("summary written")),
+    });
+    let built: (() => void) | null = null;
+    let presented: (() => void) | null = null;
+    w.services = {
+      ...w.services,
+      afterNextFrameBuilt: (callback) => (built = callback),
+      afterNextFrame: (callback) => (presented = callback),
+    };
+    schedulePostFrameRefresh(w.services, w.session(false), null);
+    (built as unknown as () => void)();
+    // The ack is read before that check phase.
+    (presented as unknown as () => void)();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(w.calls.slice(0, 4)).toEqual(["chatKey", "integrity", "summary written", "maintenance"]);
+  });
+
+  it("a session that ended before its first frame was built primes no key and starts no summary", async () => {
+    const summaries: string[] = [];
+    const w = refreshWorld({ startPrivateOfflineSummary: async () => void summaries.push("summary") });
+    let built: (() => void) | null = null;
+    let presented: (() => void) | null = null;
+    w.services = {
+      ...w.services,
+      afterNextFrameBuilt: (callback) => (built = callback),
+      afterNextFrame: (callback) => (presented = callback),
+    };
+    schedulePostFrameRefresh(w.services, w.session(false), null);
+    w.epoch.requestSessionShutdown();
+    (built as unknown as () => void)();
+    (presented as unknown as () => void)();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect([w.calls, summaries]).toEqual([["integrity"], []]);
+  });
+
   it("arms the background integrity check after the first frame", () => {
     const w = refreshWorld();
     let frame: (() => void) | null = null;
-    w.services = { ...w.services, afterNextFrame: (callback) => (frame = callback) };
+    w.services = { ...w.services, afterNextFrameBuilt: () => {}, afterNextFrame: (callback) => (frame = callback) };
     schedulePostFrameRefresh(w.services, w.session(false), null);
     expect(w.calls).toEqual([]);
     (frame as unknown as () => void)();

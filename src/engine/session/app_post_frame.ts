@@ -1,6 +1,7 @@
-// What a prepared session starts once the first home frame is drawn: the link supervisor, the chat key,
-// the WebSocket, the token refresh, the conversation list's hydration with its scroll anchors and
-// first-window prewarm; in the pass after them the message reads' worker; and once the home page is
+// What a prepared session starts once the first home frame is out: the chat key and the private
+// offline summary once it is sent; once it is drawn the link supervisor, the WebSocket, the token
+// refresh, the conversation list's hydration with its scroll anchors and first-window prewarm; in
+// the pass after them the message reads' worker; and once the home page is
 // usable the update check, the store and chat-setting refresh, the connectivity, the device mark, the
 // enterprise nodes and the conversation avatars.
 // Every step is best effort and fenced by the prepared session's token.
@@ -25,6 +26,8 @@ export interface PostFrameRefreshServices {
   readonly epoch: Pick<AccountSessionEpoch, "accepts">;
   readonly loading: Rx<boolean>;
   afterNextFrame(callback: () => void): void;
+  /** Runs `callback` once the next frame is built and sent, before the page presents it. */
+  afterNextFrameBuilt(callback: () => void): void;
   /** The chat database's background integrity check, armed once the first frame is out. */
   armIntegrityCheck(): void;
   /** The link supervisor and the other session timers. */
@@ -77,33 +80,16 @@ export interface PostFrameRefreshServices {
   toast(text: string): void;
 }
 
-/** Schedules the refresh of `session` after the next frame; its failures end in one log. */
-export function schedulePostFrameRefresh(
-  services: PostFrameRefreshServices,
-  session: PreparedLaunchSession,
-  enterpriseAddress: string | null,
-): void {
-  services.afterNextFrame(() => {
-    services.armIntegrityCheck();
-    runPostFrameRefresh(services, session, enterpriseAddress).catch((error: unknown) => {
-      if (error instanceof AccountSessionSupersededException && !services.epoch.accepts(session.sessionToken)) return;
-      if (error instanceof AccountIdentitySafetyException && services.epoch.accepts(session.sessionToken))
-        services.loading.value = true;
-      AppLogger.e("首帧后启动刷新失败", { error });
-    });
-  });
+/** The chat key's priming and the private offline summary beside it, as a session began them. */
+interface KeyAndSummary {
+  readonly chatKey: Promise<void>;
+  readonly summary: Promise<unknown> | undefined;
 }
 
-export async function runPostFrameRefresh(
-  services: PostFrameRefreshServices,
-  session: PreparedLaunchSession,
-  enterpriseAddress: string | null = null,
-): Promise<void> {
-  const token = session.sessionToken;
-  const isCurrent = () => services.epoch.accepts(token);
-  if (!isCurrent()) return;
-  services.startMaintenance();
-  const gaps = services.hydrateOfflineGaps(token);
+/** Begins the chat key's priming and the summary that asks once the key's request is out; null once the session ended. */
+function startKeyAndSummary(services: PostFrameRefreshServices, session: PreparedLaunchSession): KeyAndSummary | null {
+  const isCurrent = () => services.epoch.accepts(session.sessionToken);
+  if (!isCurrent()) return null;
   let keyAsked = () => {};
   const asked = new Promise<void>((resolve) => {
     keyAsked = resolve;
@@ -115,6 +101,55 @@ export async function runPostFrameRefresh(
   const summary = services
     .startPrivateOfflineSummary?.(session, { asked: Promise.race([asked, chatKey]), ready: chatKey })
     .catch(() => {});
+  return { chatKey, summary };
+}
+
+/**
+ * Schedules the refresh of `session` after the next frame; its failures end in one log. The chat key
+ * and the summary begin once that frame is sent: the server takes some 300 ms over the summary's
+ * answer, and the page's commit and ack of the frame (10-20 ms) need not come first.
+ */
+export function schedulePostFrameRefresh(
+  services: PostFrameRefreshServices,
+  session: PreparedLaunchSession,
+  enterpriseAddress: string | null,
+): void {
+  let begun: KeyAndSummary | null | undefined;
+  const keyAndSummary = () => {
+    if (begun === undefined) begun = startKeyAndSummary(services, session);
+    return begun;
+  };
+  services.afterNextFrameBuilt(() => void keyAndSummary());
+  services.afterNextFrame(() => {
+    services.armIntegrityCheck();
+    // In the check phase of the ack's pass: there, on a kept-alive connection, the HTTP client writes
+    // the summary's request, and the refresh's set-up (4-6 ms) went before it whenever the ack came first.
+    setImmediate(() => {
+      runPostFrameRefresh(services, session, enterpriseAddress, keyAndSummary).catch((error: unknown) => {
+        if (error instanceof AccountSessionSupersededException && !services.epoch.accepts(session.sessionToken)) return;
+        if (error instanceof AccountIdentitySafetyException && services.epoch.accepts(session.sessionToken))
+          services.loading.value = true;
+        AppLogger.e("首帧后启动刷新失败", { error });
+      });
+    });
+  });
+}
+
+/** `keyAndSummary` gives the chat key's priming and the summary, begun by its first call. */
+export async function runPostFrameRefresh(
+  services: PostFrameRefreshServices,
+  session: PreparedLaunchSession,
+  enterpriseAddress: string | null = null,
+  keyAndSummary: () => KeyAndSummary | null = () => startKeyAndSummary(services, session),
+): Promise<void> {
+  const token = session.sessionToken;
+  const isCurrent = () => services.epoch.accepts(token);
+  if (!isCurrent()) return;
+  const begun = keyAndSummary();
+  if (begun === null) return;
+  const { chatKey, summary } = begun;
+  services.startMaintenance();
+  const gaps = services.hydrateOfflineGaps(token);
   const realtime = Promise.all([
     chatKey,
     summary,

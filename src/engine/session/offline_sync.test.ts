@@ -133,6 +133,11 @@ describe("an offline sync round", () => {
        * `json`, and the private pull's text instead of `privatePull`.
        */
       sealed?: { readonly pull: string | null };
+      /**
+       * Each retried GET is written out as an HTTP client writes one on a kept-alive connection: after
+       * the request's own async steps, in the loop's next check phase; it is answered from then on.
+       */
+      writtenInNextCheck?: boolean;
     } = {},
   ) {
     world = ingestWorld({ userId: 2 });
@@ -169,7 +174,16 @@ describe("an offline sync round", () => {
       epoch: { accepts: (token) => world.store.accepts(token), capture: () => world.token },
       store: world.store,
       ingest: world.ingest,
-      http: { get: async (path) => answer(path), getIdempotentWithRetry: async (path) => answer(path) },
+      http: {
+        get: async (path) => answer(path),
+        getIdempotentWithRetry: async (path) => {
+          if (options.writtenInNextCheck === true) {
+            for (let step = 0; step < 3; step++) await null;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          return answer(path);
+        },
+      },
       isExit: () => false,
       hubCycle: () => cycle,
       clientCycle: () => cycle,
@@ -373,7 +387,7 @@ describe("an offline sync round", () => {
           return fails;
         },
         { answers, json },
-        { chatKey: () => key },
+        { chatKey: () => key, writtenInNextCheck: true },
       );
       const launch = { sessionToken: world.token, userKey: "k", userId: 2 };
       const keyAsked = new Completer<void>();
@@ -385,7 +399,8 @@ describe("an offline sync round", () => {
       // The answer (or its failure) is in while the key is still being primed.
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
       expect([r.workers, r.requests]).toEqual([[`start ${worker}`], ["/message/private/pullOfflineSummaryV1?minId=0"]]);
-      // The worker's start (its bundle's check, its spawn) waits for the request, not the other way round.
+      // The worker's start (its bundle's check, its spawn) waits for the request to be written, not the
+      // other way round.
       expect(workersAtRequest).toEqual([]);
       if (signOut) world.endSession();
       keyReady.complete();

@@ -198,7 +198,7 @@ export class PrivateOfflineSummaryBootstrap {
     this.flight = null;
   }
 
-  /** Called once after the first home frame, with the chat-key priming running at the same time. */
+  /** Called once the first home frame is sent, with the chat-key priming running at the same time. */
   start(launch: SummaryLaunchSession, chatKey: SummaryChatKeyPriming): Promise<PrivateOfflineSummaryBootstrapOutcome> {
     const token = launch.sessionToken;
     const current = this.flight;
@@ -288,9 +288,11 @@ export class PrivateOfflineSummaryBootstrap {
       ensure();
       const request = http.getIdempotentWithRetry(`/message/private/pullOfflineSummaryV1?minId=${m}`, authority);
       request.catch(() => {});
-      // The worker that opens the answer starts once the request is handed over, in the next turn:
-      // its start (its bundle's check above all) went before the key's request and this one. It is
-      // still up long before the answer, which the server builds meanwhile.
+      // The worker that opens the answer starts once the request is written: on a kept-alive
+      // connection the HTTP client writes it in the loop's next check phase, after this turn's, so a
+      // start one turn on (its bundle's check above all) went before it. It is still up long before
+      // the answer, which the server builds meanwhile.
+      await nextTurn();
       await nextTurn();
       worker = payloadWorker("pelmarquistodren-private-offline-summary");
       await chatKey.ready;

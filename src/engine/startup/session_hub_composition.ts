@@ -96,6 +96,7 @@ export async function composeHub(
       return app.loading;
     },
     afterNextFrame,
+    afterNextFrameBuilt: (callback) => bridge.frameScheduler.addFrameBuiltCallback(callback),
     armIntegrityCheck: () => DbBackgroundIntegrityScheduler.instance.arm(),
     startPrivateOfflineSummary: (session, chatKey) => dispatch.sync.summary.start(session, chatKey),
     startMaintenance: () => {
