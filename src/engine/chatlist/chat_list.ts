@@ -70,7 +70,10 @@ export class ChatList {
     const index = new ChatIndex(() => this.cells, this.order);
     this.index = index;
     this.loading = new ChatLoading(
-      (token) => this.saveToStorage(token, { needLoading: true }),
+      // A save held back meanwhile left its mark; without one, every change was saved already.
+      (token) => {
+        if (this.order.isSavePending) this.saveToStorage(token, { needLoading: true });
+      },
       (token) => this.accepts(token),
     );
     this.unread = new UnreadTotal(this);
