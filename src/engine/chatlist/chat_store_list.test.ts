@@ -614,10 +614,17 @@ describe("ChatStore order and saving", () => {
       },
       1,
     ],
+    [
+      "an entry changed without a save of its own",
+      async (s: ChatStore) => {
+        (s.chats.peek()[0]?.peek() as Chats).stored = false;
+      },
+      1,
+    ],
   ])("the end of loading commits only what it held back: %s", async (_, meanwhile, commits) => {
     const world = chatStoreWorld();
     const { store, token } = world;
-    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 })]);
+    store.initChats({ chats: [entry({ targetId: 1, lastSendTime: 1 })] }, token);
     store.setLoadingPrivateMsg(true, token);
     await meanwhile(store, token);
     store.setLoadingPrivateMsg(false, token);
