@@ -343,12 +343,15 @@ describe("IndexQueueDrainer", () => {
   });
 
   it("lets a step that ran when the hold came finish, and takes the next one only after the release", async () => {
-    answers.push({ drained: 64, more: true }, { drained: 3, more: false });
+    const stepAnswers: IndexDrainStep[] = [
+      { drained: 64, more: true },
+      { drained: 3, more: false },
+    ];
     let finishStep = () => {};
     drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
       steps.push(Date.now());
       if (steps.length === 1) await new Promise<void>((resolve) => (finishStep = resolve));
-      return answers.shift()!;
+      return stepAnswers.shift() ?? { drained: 0, more: false };
     });
     const start = Date.now();
     drainer.notifyQueued();
