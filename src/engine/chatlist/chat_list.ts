@@ -70,7 +70,9 @@ export class ChatList {
     const index = new ChatIndex(() => this.cells, this.order);
     this.index = index;
     this.loading = new ChatLoading(
-      (token) => this.saveToStorage(token, { needLoading: true }),
+      (token) => {
+        if (this.order.isSavePending || this.hasUnsavedEntry()) this.saveToStorage(token, { needLoading: true });
+      },
       (token) => this.accepts(token),
     );
     this.unread = new UnreadTotal(this);
@@ -226,6 +228,18 @@ export class ChatList {
 
   isLoading(): boolean {
     return this.loading.isLoading();
+  }
+
+  /**
+   * Whether an entry waits for a save to store or drop it. With none and no save held back, the end
+   * of loading has nothing to save, where its commit of the list as stored took a walk of it all.
+   */
+  private hasUnsavedEntry(): boolean {
+    for (const cell of this.cells.peek()) {
+      const chats = cell.peek();
+      if (chats !== null && (chats.stored !== true || chats.removed)) return true;
+    }
+    return false;
   }
 
   // ---- installing and dropping ----

@@ -200,19 +200,15 @@ export class ChatPreviews {
     const list = this.list;
     if (!list.accepts(token)) return;
     try {
-      const candidates = list.cells
-        .peek()
-        .map((cell) => cell.peek())
-        .filter(
-          (chats) =>
-            chats !== null &&
-            chats.type === type &&
-            (chats.lastContent === null || chats.lastContent === "") &&
-            !this.emptyPreviewChatIds.has(list.getChatsId(chats)),
-        );
+      // A plain pass: it walks every entry of a list of thousands, nearly all with their previews.
+      const candidates: Chats[] = [];
+      for (const cell of list.cells.peek()) {
+        const chats = cell.peek();
+        if (chats === null || chats.type !== type || (chats.lastContent !== null && chats.lastContent !== "")) continue;
+        if (!this.emptyPreviewChatIds.has(list.getChatsId(chats))) candidates.push(chats);
+      }
       let changed = false;
       for (const chats of candidates) {
-        if (chats === null) continue;
         const messages = await list.services.messages.newestMessages(chats.toJson());
         if (!list.accepts(token)) return;
         let found = false;

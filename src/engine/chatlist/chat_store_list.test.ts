@@ -604,6 +604,35 @@ describe("ChatStore order and saving", () => {
   });
 
   it.each([
+    ["nothing was saved meanwhile", async () => {}, 0],
+    ["a save was held back", async (s: ChatStore, t: AccountSessionToken) => s.saveToStorage(t), 1],
+    [
+      "a held save was flushed meanwhile",
+      async (s: ChatStore, t: AccountSessionToken) => {
+        s.saveToStorage(t);
+        await s.list.flushSortAndSave({ adoptingSessionToken: t, forceSaveWhileLoading: true });
+      },
+      1,
+    ],
+    [
+      "an entry changed without a save of its own",
+      async (s: ChatStore) => {
+        (s.chats.peek()[0]?.peek() as Chats).stored = false;
+      },
+      1,
+    ],
+  ])("the end of loading commits only what it held back: %s", async (_, meanwhile, commits) => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.initChats({ chats: [entry({ targetId: 1, lastSendTime: 1 })] }, token);
+    store.setLoadingPrivateMsg(true, token);
+    await meanwhile(store, token);
+    store.setLoadingPrivateMsg(false, token);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.commits).toHaveLength(commits);
+  });
+
+  it.each([
     ["the private pull", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingPrivateMsg(on, t)],
     ["the group pull", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingGroupMsg(on, t)],
     ["the system drain", (s: ChatStore, t: AccountSessionToken, on: boolean) => s.setLoadingSystemMsg(on, t)],

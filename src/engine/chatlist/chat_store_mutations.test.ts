@@ -272,15 +272,30 @@ describe("previews", () => {
   it("fills missing previews from the database once per session", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;
-    store.initChats({ chats: [entry({ targetId: 4 }), entry({ targetId: 5 })] }, token);
+    store.initChats(
+      {
+        chats: [
+          entry({ targetId: 4 }),
+          entry({ targetId: 5 }),
+          entry({ targetId: 6 }),
+          entry({ type: "GROUP", targetId: 7 }),
+        ],
+      },
+      token,
+    );
     world.messages.set("PRIVATE_4", [
       { id: 3, type: 20, content: "skip" },
       { id: 2, type: 0, status: 4, content: "deleted" },
       { id: 1, type: 0, content: "kept\n", sendNickName: "n" },
     ]);
+    // Entries with a preview, and those of the other type, are left as they are.
+    chatsAt(store, 2).lastContent = "shown";
+    world.messages.set("PRIVATE_6", [{ id: 9, type: 0, content: "newer" }]);
+    world.messages.set("GROUP_7", [{ id: 9, type: 0, content: "group" }]);
     await store.recomputeEmptyChatPreviews("PRIVATE", token);
     expect(chatsAt(store, 0).lastContent).toBe("kept");
     expect(chatsAt(store, 1).lastPreviewMsgId).toBe(-1);
     expect(store.previews.emptyPreviewChatIds.has("3_5")).toBe(true);
+    expect([chatsAt(store, 2).lastContent, chatsAt(store, 3).lastContent]).toEqual(["shown", null]);
   });
 });

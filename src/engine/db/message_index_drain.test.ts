@@ -320,24 +320,49 @@ describe("IndexQueueDrainer", () => {
     expect(oneConversation.mock.calls.map((call) => call[2])).toEqual([true, true, true, false]);
   });
 
-  it("yields to a hold as to writes: a step a second while held, draining again once idle after its release", async () => {
+  it("takes no step while held, even as writes go on past the busy interval, and drains once idle after the release", async () => {
     const start = Date.now();
     answers.push({ drained: 64, more: true }, { drained: 64, more: true }, { drained: 3, more: false });
-    drainer.notifyQueued();
     const release = drainer.hold();
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(steps.map((at) => at - start)).toEqual([1000]);
+    for (let i = 0; i < 30; i++) {
+      drainer.notifyQueued();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(steps).toEqual([]);
     release();
     // A second release of the same hold does not end another one.
     const other = drainer.hold();
     release();
     await vi.advanceTimersByTimeAsync(300);
-    expect(steps).toHaveLength(1);
+    expect(steps).toEqual([]);
     other();
     await vi.advanceTimersByTimeAsync(99);
-    expect(steps).toHaveLength(1);
+    expect(steps).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
-    expect(steps.map((at) => at - start)).toEqual([1000, 1900, 1901]);
+    expect(steps.map((at) => at - start)).toEqual([1900, 1901, 1902]);
+  });
+
+  it("lets a step that ran when the hold came finish, and takes the next one only after the release", async () => {
+    const stepAnswers: IndexDrainStep[] = [
+      { drained: 64, more: true },
+      { drained: 3, more: false },
+    ];
+    let finishStep = () => {};
+    drainer = new IndexQueueDrainer({ notifyRuntimeSqliteError: () => {} }, async () => {
+      steps.push(Date.now());
+      if (steps.length === 1) await new Promise<void>((resolve) => (finishStep = resolve));
+      return stepAnswers.shift() ?? { drained: 0, more: false };
+    });
+    const start = Date.now();
+    drainer.notifyQueued();
+    await vi.advanceTimersByTimeAsync(100);
+    const release = drainer.hold();
+    finishStep();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(steps.map((at) => at - start)).toEqual([100]);
+    release();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(steps.map((at) => at - start)).toEqual([100, 2200]);
   });
 
   it.each([

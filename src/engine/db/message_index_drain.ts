@@ -235,8 +235,9 @@ export class IndexQueueDrainer {
   }
 
   /**
-   * Holds the drain off as writes do until the release is called: steps come only at the busy
-   * interval, and the drain resumes once the writer is idle after the release.
+   * Holds the drain off until the release is called, when it resumes once the writer is idle. A
+   * hold is the caller's bounded work that wants the thread (a catch-up and its save): unlike writes,
+   * it gets no step at the busy interval, which came in the middle of it.
    */
   hold(): () => void {
     this.holds++;
@@ -264,8 +265,10 @@ export class IndexQueueDrainer {
   }
 
   private fire(): void {
+    // The release arms it again.
+    if (this.holds > 0) return;
     const now = Date.now();
-    const idleIn = this.holds > 0 ? IDLE_MS : this.lastWriteAt + IDLE_MS - now;
+    const idleIn = this.lastWriteAt + IDLE_MS - now;
     const dueIn = this.lastStepAt + BUSY_STEP_INTERVAL_MS - now;
     if (idleIn > 0 && dueIn > 0) {
       this.arm(Math.min(idleIn, dueIn));

@@ -88,6 +88,24 @@ describe("SilentLaneAdmission", () => {
     expect(admission.activeCount).toBe(6);
   });
 
+  it("hands a released slot to the first waiter a turn later, the line kept against a request that comes meanwhile", async () => {
+    const admission = new SilentLaneAdmission();
+    await fill(admission, 6);
+    const waiter = tracked(admission.admit(ordinary(), publicAuthority));
+    await settle();
+    admission.release();
+    const late = tracked(admission.admit(ordinary(), publicAuthority));
+    // The released request's own continuation runs in this turn's microtasks, before the waiter's.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect([waiter.done(), late.done(), admission.activeCount]).toEqual([false, false, 6]);
+    await waiter.promise;
+    await settle();
+    expect([late.done(), admission.activeCount]).toEqual([false, 6]);
+    admission.release();
+    await late.promise;
+    expect(admission.activeCount).toBe(6);
+  });
+
   it("rejects a cancelled waiter at once, and the next release wakes the one behind it", async () => {
     const admission = new SilentLaneAdmission();
     await fill(admission, 6);

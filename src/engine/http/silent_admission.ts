@@ -32,6 +32,8 @@ export class SilentLaneAdmission {
   private _activeCount = 0;
   private readonly waitQueue: Completer<void>[] = [];
   private readonly priorityWaitQueue: Completer<void>[] = [];
+  /** Released slots that pass to a waiter next turn; counted as active until then. */
+  private handOversDue = 0;
 
   get activeCount(): number {
     return this._activeCount;
@@ -62,10 +64,23 @@ export class SilentLaneAdmission {
     this._activeCount++;
   }
 
-  /** Every admitted request calls this exactly once: in its response stage or in its error stage. */
+  /**
+   * Every admitted request calls this exactly once: in its response stage or in its error stage. A
+   * waiter gets the slot one turn later, so the answer's own caller goes on first, not behind the
+   * waiter's dispatch (often a new connection); the slot stays counted meanwhile, so no request that
+   * comes in between takes it ahead of the line.
+   */
   release(): void {
-    if (this._activeCount > 0) this._activeCount--;
-    this.wakeNextSilentWaiter();
+    if (this.priorityWaitQueue.length + this.waitQueue.length <= this.handOversDue) {
+      if (this._activeCount > 0) this._activeCount--;
+      return;
+    }
+    this.handOversDue++;
+    setImmediate(() => {
+      this.handOversDue--;
+      if (this._activeCount > 0) this._activeCount--;
+      this.wakeNextSilentWaiter();
+    });
   }
 
   private wakeNextSilentWaiter(): void {
