@@ -74,6 +74,23 @@ function refreshWorld(overrides: Partial<PostFrameRefreshServices> = {}) {
   return { epoch, calls, toasts, loading, status, home, services, session };
 }
 
+/** Schedules a first-session refresh in `w`, its frame's build and presentation run by hand. */
+function scheduleWithFrameHooks(w: ReturnType<typeof refreshWorld>): { built(): void; presented(): void } {
+  let built = () => {};
+  let presented = () => {};
+  w.services = {
+    ...w.services,
+    afterNextFrameBuilt: (callback) => {
+      built = callback;
+    },
+    afterNextFrame: (callback) => {
+      presented = callback;
+    },
+  };
+  schedulePostFrameRefresh(w.services, w.session(false), null);
+  return { built: () => built(), presented: () => presented() };
+}
+
 afterEach(() => vi.restoreAllMocks());
 
 describe("the refresh after the first home frame", () => {
@@ -309,21 +326,14 @@ describe("the refresh after the first home frame", () => {
           summaries.push("asked");
         },
       });
-      let built: (() => void) | null = null;
-      let presented: (() => void) | null = null;
-      w.services = {
-        ...w.services,
-        afterNextFrameBuilt: (callback) => (built = callback),
-        afterNextFrame: (callback) => (presented = callback),
-      };
-      schedulePostFrameRefresh(w.services, w.session(false), null);
+      const frame = scheduleWithFrameHooks(w);
       expect([w.calls, summaries]).toEqual([[], []]);
       if (builtFirst) {
-        (built as unknown as () => void)();
+        frame.built();
         expect([w.calls, summaries]).toEqual([["chatKey"], ["summary 1"]]);
       }
-      (presented as unknown as () => void)();
-      (built as unknown as () => void)();
+      frame.presented();
+      frame.built();
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
       expect(w.calls.filter((name) => name === "chatKey")).toHaveLength(1);
       expect(summaries).toEqual(["summary 1", "asked"]);
@@ -337,17 +347,10 @@ describe("the refresh after the first home frame", () => {
       // As the HTTP client writes a request on a kept-alive connection: in the loop's next check phase.
       startPrivateOfflineSummary: async () => void setImmediate(() => w.calls.push("summary written")),
     });
-    let built: (() => void) | null = null;
-    let presented: (() => void) | null = null;
-    w.services = {
-      ...w.services,
-      afterNextFrameBuilt: (callback) => (built = callback),
-      afterNextFrame: (callback) => (presented = callback),
-    };
-    schedulePostFrameRefresh(w.services, w.session(false), null);
-    (built as unknown as () => void)();
+    const frame = scheduleWithFrameHooks(w);
+    frame.built();
     // The ack is read before that check phase.
-    (presented as unknown as () => void)();
+    frame.presented();
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(w.calls.slice(0, 4)).toEqual(["chatKey", "integrity", "summary written", "maintenance"]);
   });
@@ -355,17 +358,10 @@ describe("the refresh after the first home frame", () => {
   it("a session that ended before its first frame was built primes no key and starts no summary", async () => {
     const summaries: string[] = [];
     const w = refreshWorld({ startPrivateOfflineSummary: async () => void summaries.push("summary") });
-    let built: (() => void) | null = null;
-    let presented: (() => void) | null = null;
-    w.services = {
-      ...w.services,
-      afterNextFrameBuilt: (callback) => (built = callback),
-      afterNextFrame: (callback) => (presented = callback),
-    };
-    schedulePostFrameRefresh(w.services, w.session(false), null);
+    const frame = scheduleWithFrameHooks(w);
     w.epoch.requestSessionShutdown();
-    (built as unknown as () => void)();
-    (presented as unknown as () => void)();
+    frame.built();
+    frame.presented();
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     expect([w.calls, summaries]).toEqual([["integrity"], []]);
   });
