@@ -510,17 +510,25 @@ describe("a commit while the list keeps changing", () => {
   });
 });
 
+/**
+ * A world listing 6,000 conversations, and how many of its entries a walk has taken so far (this
+ * list's only: a world of an earlier case may still be saving).
+ */
+function walkedWorld() {
+  const world = snapshotWorld();
+  seedList(
+    world,
+    Array.from({ length: 6000 }, (_, i) => 6000 - i),
+  );
+  const listed = new Set<unknown>(world.store.chats.peek().map((cell) => cell.peek()));
+  const taken = vi.spyOn(Chats.prototype, "toJson");
+  const walked = () => taken.mock.contexts.filter((chats) => listed.has(chats)).length;
+  return { world, listed, taken, walked };
+}
+
 describe("a save while the user's tap is answered", () => {
   it("walks no further until the answer is out, then commits the list whole", async () => {
-    const world = snapshotWorld();
-    seedList(
-      world,
-      Array.from({ length: 6000 }, (_, i) => 6000 - i),
-    );
-    const listed = new Set<unknown>(world.store.chats.peek().map((cell) => cell.peek()));
-    const taken = vi.spyOn(Chats.prototype, "toJson");
-    // This list's entries only: a world of an earlier case may still be saving.
-    const walked = () => taken.mock.contexts.filter((chats) => listed.has(chats)).length;
+    const { world, taken, walked } = walkedWorld();
     let release = () => {};
     try {
       world.store.saveToStorage(world.token, { needLoading: false });
@@ -553,14 +561,7 @@ describe("the pauses between a walk's slices", () => {
     { name: "are turns while no message waits for its write", writing: false, timers: (n: number) => n === 0 },
     { name: "are timers while messages are being written", writing: true, timers: (n: number) => n >= 2 },
   ])("$name", async ({ writing, timers }) => {
-    const world = snapshotWorld();
-    seedList(
-      world,
-      Array.from({ length: 6000 }, (_, i) => 6000 - i),
-    );
-    const listed = new Set<unknown>(world.store.chats.peek().map((cell) => cell.peek()));
-    const taken = vi.spyOn(Chats.prototype, "toJson");
-    const walked = () => taken.mock.contexts.filter((chats) => listed.has(chats)).length;
+    const { world, listed, taken, walked } = walkedWorld();
     // Messages start being written once the walk is under way (before, the save would wait for them).
     world.store.list.messageSide = {
       ...world.store.list.messageSide,
