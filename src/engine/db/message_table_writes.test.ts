@@ -240,6 +240,11 @@ describe("updateOrInsertBatch", () => {
       ],
     },
     {
+      name: "a stored message without id found under the send time it is updated by",
+      stored: [[GROUP, text(null, "pending", { sendTime: T0 + 50 }), null, null]],
+      entries: [...many(1, 2), [GROUP, text(null, "delivered", { sendTime: T0 + 60, status: 3 }), null, T0 + 50]],
+    },
+    {
       name: "a new message named by its own id as the one to update, then again",
       entries: [...many(1, 2), [GROUP, text(5, "m5"), 5, null], [GROUP, text(5, "m5", { status: 3 }), null, null]],
     },
@@ -341,9 +346,14 @@ describe("updateOrInsertBatch", () => {
         }
         const oneByOne = structuredClone(entries);
         for (const entry of oneByOne) {
-          const [chat, message, updateId] = entry as [Record<string, unknown>, unknown, number | null];
+          const [chat, message, updateId, updateSendTime] = entry as [
+            Record<string, unknown>,
+            unknown,
+            number | null,
+            number | null,
+          ];
           // The skipped entry has no message map: one by one it is never written either.
-          if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId });
+          if (isJsonObject(message)) await updateOrInsert(alone, chat, message, { updateId, updateSendTime });
         }
         if (on === "the writer thread") await writeOnThread(db);
         warnings.mockClear();
