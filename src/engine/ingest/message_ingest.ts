@@ -72,7 +72,7 @@ export interface InsertMessageOptions {
   /** The conversation's cell, when the caller opened it in this same turn: it need not be looked up again. */
   cell?: ChatCell;
   /** `JSON.stringify(message)` as the caller has it already: dropped once the insertion changes the message. */
-  text?: string | null;
+  text?: MessageText | null;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -428,7 +428,7 @@ interface NewMessageContext {
   userKey: string | null;
   unreadPointerKeys: PrivateUnreadPointerKeys | null;
   /** `JSON.stringify(message)` as the caller gave it or a snapshot made it, while it still is the message's text. */
-  text: string | null;
+  text: MessageText | null;
 }
 
 /** The keys of the snapshot under `prefix`: the ones given when they are this account's and conversation's. */
@@ -485,21 +485,40 @@ function keepFirstSnapshot(
     return;
   }
   // The message's row is this same text (and its time tip): it is made once for both.
-  c.text ??= stringifyJson(message);
-  ingest.writePreference(key, c.text);
+  c.text ??= { text: stringifyJson(message), added: "" };
+  ingest.writePreference(key, joinedText(c.text));
+}
+
+/**
+ * A message's `JSON.stringify` while members are set on it: the text it was, and the members set anew
+ * since, joined only when read. A join of a join copies the whole text again.
+ */
+export interface MessageText {
+  readonly text: string;
+  /** `,"key":value` of each member set anew, in the order they were set. */
+  readonly added: string;
 }
 
 /**
  * The text of the message once its member `key` (a plain name: no array index, nothing to escape) is
- * set to `value`, made from its text before; null when it is to be encoded again. Asked before the
- * member is set.
+ * set to `value`; null when it is to be encoded again. Asked before the member is set.
  */
-export function textWithMember(text: string | null, message: MessageMap, key: string, value: boolean): string | null {
+export function textWithMember(
+  text: MessageText | null,
+  message: MessageMap,
+  key: string,
+  value: boolean,
+): MessageText | null {
   if (text === null) return null;
   // A key it holds already keeps its place in the text: it is encoded again unless it keeps its value.
   if (Object.hasOwn(message, key)) return message[key] === value ? text : null;
   // A key set anew comes last: before the closing brace of a text that holds the message's id at least.
-  return `${text.slice(0, -1)},"${key}":${value}}`;
+  return { text: text.text, added: `${text.added},"${key}":${value}` };
+}
+
+/** The text as one string: what the message is now. */
+export function joinedText(text: MessageText): string {
+  return text.added === "" ? text.text : `${text.text.slice(0, -1)}${text.added}}`;
 }
 
 function readableJson(value: unknown): boolean {
@@ -616,7 +635,7 @@ function insertNewMessage(
   if (c.needInsertMsgToDB) {
     // The open window may have changed what it took: its text is made again then.
     ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {
-      text: open ? null : c.text,
+      text: open || c.text === null ? null : joinedText(c.text),
     });
   }
   mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
