@@ -158,15 +158,13 @@ function decrementUnread(ingest: MessageIngestHost, entry: Chats | null, token: 
 function mergeBottomHot(
   ingest: MessageIngestHost,
   chat: Record<string, unknown>,
+  chatKey: string,
   delivered: MessageMap,
-  knownReplay: boolean,
   rollback: boolean,
 ): void {
-  if (chat.type === "SYSTEM") return;
-  ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
-    allowRollback: rollback,
-    requireAuthorityProgress: knownReplay,
-  });
+  // A chat without a canonical key keeps no window.
+  if (chat.type === "SYSTEM" || chatKey === "") return;
+  ingest.window.mergeBottomHotMessageDelivery(chatKey, delivered, rollback);
 }
 
 export function insertMessage(
@@ -280,7 +278,7 @@ export function insertMessage(
         );
       }
     }
-    mergeBottomHot(ingest, chat, message, false, false);
+    mergeBottomHot(ingest, chat, chatKey, message, false);
     return false;
   }
 
@@ -318,7 +316,7 @@ export function insertMessage(
       }
     }
     existing.value = merged;
-    mergeBottomHot(ingest, chat, merged, false, rollback);
+    mergeBottomHot(ingest, chat, chatKey, merged, rollback);
     const ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
@@ -387,7 +385,7 @@ export function insertMessage(
           if (counted && !isJSTrueValue(message.selfSend)) decrementUnread(ingest, entry, token);
         }
       }
-      mergeBottomHot(ingest, chat, message, true, allowStateRollback);
+      mergeBottomHot(ingest, chat, chatKey, message, allowStateRollback);
       return result;
     }
   }
@@ -638,7 +636,7 @@ function insertNewMessage(
       text: open || c.text === null ? null : joinedText(c.text),
     });
   }
-  mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
+  mergeBottomHot(ingest, chat, c.chatKey, message, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;
   const messageId = message.id as number;
