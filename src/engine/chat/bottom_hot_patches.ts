@@ -16,7 +16,13 @@ function bottomHotWindowOf(
   chat: Record<string, unknown>,
 ): { key: string; list: readonly ObservableMessage[] } | null {
   if (typeof chat.type !== "string" || !isInt(chat.targetId)) return null;
-  const key = canonicalChatIdentityKey(chat.type, chat.targetId);
+  return bottomHotWindowAt(cache, canonicalChatIdentityKey(chat.type, chat.targetId));
+}
+
+function bottomHotWindowAt(
+  cache: ChatWindowMemoryCache,
+  key: string,
+): { key: string; list: readonly ObservableMessage[] } | null {
   const list = cache.cachedMessages.get(key);
   if (list === undefined || !cache.hasAuthoritativeBottomWindow(key)) return null;
   return { key, list };
@@ -37,16 +43,16 @@ function replaceInBottomHotWindow(
 
 export function mergeDelivery(
   cache: ChatWindowMemoryCache,
-  chat: Record<string, unknown>,
+  chatKey: string,
   message: MessageMap,
   allowRollback: boolean,
 ): void {
   if (message.status === 4) {
-    removeDeleted(cache, chat, message);
+    removeDeleted(cache, chatKey, message);
     return;
   }
   // Most arrivals find no kept window: their merge is never made.
-  const found = bottomHotWindowOf(cache, chat);
+  const found = bottomHotWindowAt(cache, chatKey);
   if (found === null) return;
   replaceInBottomHotWindow(cache, found, message, (entry) =>
     mergeMessageDeliveryState(entry, message, { allowRollback }),
@@ -54,9 +60,7 @@ export function mergeDelivery(
 }
 
 /** A deleted message leaves any kept window of its chat, as it leaves the open chat's list. */
-function removeDeleted(cache: ChatWindowMemoryCache, chat: Record<string, unknown>, message: MessageMap): void {
-  if (typeof chat.type !== "string" || !isInt(chat.targetId)) return;
-  const key = canonicalChatIdentityKey(chat.type, chat.targetId);
+function removeDeleted(cache: ChatWindowMemoryCache, key: string, message: MessageMap): void {
   const row = cache.cachedMessages.get(key)?.find((entry) => sameMessage(entry.value, message));
   if (row !== undefined) cache.removeCachedRow(key, row);
 }

@@ -106,8 +106,8 @@ export class ChatController implements ChatSides {
       const open = ChatController.currentController;
       open?.header.applyLiveSenderProfile(open, message);
     },
-    mergeBottomHotMessageDelivery: (chat, message, options) =>
-      ChatController.mergeBottomHotMessageDelivery(chat, message, options.allowRollback),
+    mergeBottomHotMessageDelivery: (chatKey, message, allowRollback) =>
+      ChatController.mergeBottomHotMessageDelivery(chatKey, message, allowRollback),
     patchBottomHotMessageFields: (chat, fields) => ChatController.patchBottomHotMessageFields(chat, fields),
     sanitizeBottomHotReferSnapshotsForRecall: (chat, recalledId, transform) =>
       ChatController.sanitizeBottomHotReferSnapshotsForRecall(chat, recalledId, transform),
@@ -621,12 +621,8 @@ export class ChatController implements ChatSides {
 
   // ---- the cached bottom windows of every chat ----
 
-  static mergeBottomHotMessageDelivery(
-    chat: Record<string, unknown>,
-    message: MessageMap,
-    allowRollback: boolean,
-  ): void {
-    bottomHot.mergeDelivery(ChatController.cache, chat, message, allowRollback);
+  static mergeBottomHotMessageDelivery(chatKey: string, message: MessageMap, allowRollback: boolean): void {
+    bottomHot.mergeDelivery(ChatController.cache, chatKey, message, allowRollback);
   }
 
   static patchBottomHotMessageFields(chat: Record<string, unknown>, fields: MessageMap): void {

@@ -648,7 +648,7 @@ describe("reopening a recent chat from memory", () => {
     ["a field patch", () => ChatController.patchBottomHotMessageFields(chat, { id: TOTAL, content: "edited" }), true],
     [
       "a delivery merge",
-      () => ChatController.mergeBottomHotMessageDelivery(chat, { ...groupMessage(TOTAL), content: "edited" }, false),
+      () => ChatController.mergeBottomHotMessageDelivery(key, { ...groupMessage(TOTAL), content: "edited" }, false),
       true,
     ],
     [
@@ -659,7 +659,7 @@ describe("reopening a recent chat from memory", () => {
     ],
     [
       "an unchanged delivery",
-      () => ChatController.mergeBottomHotMessageDelivery(chat, groupMessage(TOTAL), false),
+      () => ChatController.mergeBottomHotMessageDelivery(key, groupMessage(TOTAL), false),
       false,
     ],
   ])(

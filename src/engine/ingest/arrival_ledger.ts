@@ -98,6 +98,12 @@ export class ChatArrivalLedger {
 /** The ledgers of all conversations, least recently remembered first. */
 export class ArrivalLedgers {
   private readonly ledgers = new Map<string, ChatArrivalLedger>();
+  /**
+   * Walks the ledgers oldest first and stays where it stopped: every key before it was evicted, so its
+   * next is the oldest (a map's walk sees keys set after it began, a clear too). A fresh walk would
+   * step over every evicted key the map has not compacted yet.
+   */
+  private readonly oldestFirst = this.ledgers.keys();
 
   /** The private offline summary's tracker while its bootstrap runs. */
   constructor(private readonly tracker: () => PrivateOfflineSummaryArrivalTracker | null) {}
@@ -115,11 +121,12 @@ export class ArrivalLedgers {
   }
 
   rememberArrival(chatKey: string, id: number, countsUnread: boolean): void {
+    const tracker = this.tracker();
     let ledger = this.ledgers.get(chatKey);
     if (ledger === undefined) {
       if (this.ledgers.size >= MAX_ARRIVAL_LEDGERS) {
-        const oldest = this.ledgers.keys().next().value as string;
-        this.tracker()?.markCoverageDirty(oldest);
+        const oldest = this.oldestFirst.next().value as string;
+        tracker?.markCoverageDirty(oldest);
         this.ledgers.delete(oldest);
       }
       ledger = new ChatArrivalLedger();
@@ -127,7 +134,7 @@ export class ArrivalLedgers {
       this.ledgers.delete(chatKey);
     }
     this.ledgers.set(chatKey, ledger);
-    if (ledger.remember(id, countsUnread)) this.tracker()?.remember(chatKey, id, countsUnread);
+    if (ledger.remember(id, countsUnread)) tracker?.remember(chatKey, id, countsUnread);
   }
 
   isRecentArrival(chatKey: string, id: number): boolean {

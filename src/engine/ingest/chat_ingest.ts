@@ -381,10 +381,8 @@ export class ChatIngest implements ChatMessageSide {
         }
         row.value = { ...edited };
       }
-      this.window.mergeBottomHotMessageDelivery(chatCopy, edited, {
-        allowRollback: false,
-        requireAuthorityProgress: false,
-      });
+      const chatKey = ChatIngest.chatKeyOf(chatCopy);
+      if (chatKey !== null) this.window.mergeBottomHotMessageDelivery(chatKey, edited, false);
       this.onMessageEdited?.({ ...edited }, { ...chatCopy });
       this.edits.complete(lease);
       if (entry !== null) {

@@ -11,11 +11,8 @@ export interface IngestWindowPort {
   /** The window takes the arrival (true), or only learns that newer messages exist (false). */
   admitOrDetachArrival(message: MessageMap, listReachesLatest: boolean): boolean;
   applyLiveSenderProfile(message: MessageMap): void;
-  mergeBottomHotMessageDelivery(
-    chat: ChatAddressMap,
-    message: MessageMap,
-    options: { allowRollback: boolean; requireAuthorityProgress: boolean },
-  ): void;
+  /** Merges the delivery into the message of the cached bottom window of the chat with this canonical key. */
+  mergeBottomHotMessageDelivery(chatKey: string, message: MessageMap, allowRollback: boolean): void;
   /** Puts the fields over the message of the cached bottom window that has their id. */
   patchBottomHotMessageFields(chat: ChatAddressMap, fields: MessageMap): void;
   /** Blanks quotes of the recalled message in the chat's cached bottom window, through `transform`. */

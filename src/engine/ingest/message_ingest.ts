@@ -72,7 +72,7 @@ export interface InsertMessageOptions {
   /** The conversation's cell, when the caller opened it in this same turn: it need not be looked up again. */
   cell?: ChatCell;
   /** `JSON.stringify(message)` as the caller has it already: dropped once the insertion changes the message. */
-  text?: string | null;
+  text?: MessageText | null;
 }
 
 /** What the one door reads and writes through the message side. */
@@ -158,15 +158,13 @@ function decrementUnread(ingest: MessageIngestHost, entry: Chats | null, token: 
 function mergeBottomHot(
   ingest: MessageIngestHost,
   chat: Record<string, unknown>,
+  chatKey: string,
   delivered: MessageMap,
-  knownReplay: boolean,
   rollback: boolean,
 ): void {
-  if (chat.type === "SYSTEM") return;
-  ingest.window.mergeBottomHotMessageDelivery(chat, delivered, {
-    allowRollback: rollback,
-    requireAuthorityProgress: knownReplay,
-  });
+  // A chat without a canonical key keeps no window.
+  if (chat.type === "SYSTEM" || chatKey === "") return;
+  ingest.window.mergeBottomHotMessageDelivery(chatKey, delivered, rollback);
 }
 
 export function insertMessage(
@@ -280,7 +278,7 @@ export function insertMessage(
         );
       }
     }
-    mergeBottomHot(ingest, chat, message, false, false);
+    mergeBottomHot(ingest, chat, chatKey, message, false);
     return false;
   }
 
@@ -318,7 +316,7 @@ export function insertMessage(
       }
     }
     existing.value = merged;
-    mergeBottomHot(ingest, chat, merged, false, rollback);
+    mergeBottomHot(ingest, chat, chatKey, merged, rollback);
     const ticket = store.previews.updateChatInfoByLatestMsgInternal(cell, merged, token);
     if (needInsertMsg) {
       const localId = isInt(oldId) && oldId < 0;
@@ -387,7 +385,7 @@ export function insertMessage(
           if (counted && !isJSTrueValue(message.selfSend)) decrementUnread(ingest, entry, token);
         }
       }
-      mergeBottomHot(ingest, chat, message, true, allowStateRollback);
+      mergeBottomHot(ingest, chat, chatKey, message, allowStateRollback);
       return result;
     }
   }
@@ -428,7 +426,7 @@ interface NewMessageContext {
   userKey: string | null;
   unreadPointerKeys: PrivateUnreadPointerKeys | null;
   /** `JSON.stringify(message)` as the caller gave it or a snapshot made it, while it still is the message's text. */
-  text: string | null;
+  text: MessageText | null;
 }
 
 /** The keys of the snapshot under `prefix`: the ones given when they are this account's and conversation's. */
@@ -485,21 +483,40 @@ function keepFirstSnapshot(
     return;
   }
   // The message's row is this same text (and its time tip): it is made once for both.
-  c.text ??= stringifyJson(message);
-  ingest.writePreference(key, c.text);
+  c.text ??= { text: stringifyJson(message), added: "" };
+  ingest.writePreference(key, joinedText(c.text));
+}
+
+/**
+ * A message's `JSON.stringify` while members are set on it: the text it was, and the members set anew
+ * since, joined only when read. A join of a join copies the whole text again.
+ */
+export interface MessageText {
+  readonly text: string;
+  /** `,"key":value` of each member set anew, in the order they were set. */
+  readonly added: string;
 }
 
 /**
  * The text of the message once its member `key` (a plain name: no array index, nothing to escape) is
- * set to `value`, made from its text before; null when it is to be encoded again. Asked before the
- * member is set.
+ * set to `value`; null when it is to be encoded again. Asked before the member is set.
  */
-export function textWithMember(text: string | null, message: MessageMap, key: string, value: boolean): string | null {
+export function textWithMember(
+  text: MessageText | null,
+  message: MessageMap,
+  key: string,
+  value: boolean,
+): MessageText | null {
   if (text === null) return null;
   // A key it holds already keeps its place in the text: it is encoded again unless it keeps its value.
   if (Object.hasOwn(message, key)) return message[key] === value ? text : null;
   // A key set anew comes last: before the closing brace of a text that holds the message's id at least.
-  return `${text.slice(0, -1)},"${key}":${value}}`;
+  return { text: text.text, added: `${text.added},"${key}":${value}` };
+}
+
+/** The text as one string: what the message is now. */
+export function joinedText(text: MessageText): string {
+  return text.added === "" ? text.text : `${text.text.slice(0, -1)}${text.added}}`;
 }
 
 function readableJson(value: unknown): boolean {
@@ -616,10 +633,10 @@ function insertNewMessage(
   if (c.needInsertMsgToDB) {
     // The open window may have changed what it took: its text is made again then.
     ingest.writeMsgToDb(chat, message, ingest.recallFinalizer(chat, message, ticket), token, {
-      text: open ? null : c.text,
+      text: open || c.text === null ? null : joinedText(c.text),
     });
   }
-  mergeBottomHot(ingest, chat, message, false, c.allowStateRollback);
+  mergeBottomHot(ingest, chat, c.chatKey, message, c.allowStateRollback);
 
   if (!(c.recall && c.positiveId)) return c.needInsertMsg;
   const messageId = message.id as number;

@@ -211,6 +211,31 @@ describe("ArrivalLedgers", () => {
     expect(["PRIVATE_1", "GROUP_2", "GROUP_100"].map((key) => tracked.includes(key))).toEqual([false, false, true]);
   });
 
+  it("evicts the least recently remembered conversation through runs far longer than the bound", () => {
+    const ledgers = new ArrivalLedgers(() => null);
+    // The order a plain list keeps: each remember moves its chat last, the first falls out.
+    let expected: string[] = [];
+    const remember = (chatKey: string) => {
+      ledgers.rememberArrival(chatKey, 1, false);
+      expected = [...expected.filter((key) => key !== chatKey), chatKey].slice(-MAX_ARRIVAL_LEDGERS);
+    };
+    for (let chat = 0; chat < 3 * MAX_ARRIVAL_LEDGERS; chat++) {
+      remember(`PRIVATE_${chat}`);
+      // An old conversation remembered again, and one forgotten, while evictions run.
+      if (chat % 7 === 0) remember(`PRIVATE_${chat - 200}`);
+      if (chat % 11 === 0) {
+        const forgotten = `PRIVATE_${chat - 50}`;
+        ledgers.forgetChatArrivals(forgotten);
+        expected = expected.filter((key) => key !== forgotten);
+      }
+    }
+    expect([...ledgers.chatKeys()]).toEqual(expected);
+    ledgers.clear();
+    expected = [];
+    for (let chat = 0; chat < MAX_ARRIVAL_LEDGERS + 3; chat++) remember(`GROUP_${chat}`);
+    expect([...ledgers.chatKeys()]).toEqual(expected);
+  });
+
   it.each([
     ["one arrival", [7]],
     ["a second arrival after it", [7, 9]],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
+import { detachedIngestWindow } from "./ingest_ports";
 import { contentFingerprint } from "./pending_edits";
 
 const ME = 3;
@@ -35,10 +36,15 @@ async function setUp(): Promise<IngestWorld> {
 const stored = (w: IngestWorld, id: number) => w.database.rows().find((row) => row.id === id)?.message;
 
 describe("incoming edits", () => {
-  it("edits the stored row, the loaded message and the preview once, then ends the lease", async () => {
+  it("edits the stored row, the loaded message, the kept window and the preview once, then ends the lease", async () => {
     const w = await setUp();
     const edited: MessageMap[] = [];
     w.ingest.onMessageEdited = (m) => edited.push(m);
+    const merged: unknown[] = [];
+    w.ingest.window = {
+      ...detachedIngestWindow,
+      mergeBottomHotMessageDelivery: (chatKey, m, allowRollback) => merged.push([chatKey, m.content, allowRollback]),
+    };
     w.ingest.applyIncomingMessageEdit(chat, "edited", 5, w.token, T0 + 100);
     await w.ingest.flushPendingPersist(w.token);
     expect(stored(w, 5)).toMatchObject({ content: "edited", updateTime: T0 + 100 });
@@ -46,6 +52,7 @@ describe("incoming edits", () => {
     expect(entry.messages.value[0]?.value.content).toBe("edited");
     expect(entry.lastContent).toBe("edited");
     expect(edited.map((m) => m.content)).toEqual(["edited"]);
+    expect(merged).toEqual([["GROUP_21", "edited", false]]);
     expect(w.ingest.edits.pendingMessageEdits.size).toBe(0);
   });
 

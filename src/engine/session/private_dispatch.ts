@@ -4,7 +4,7 @@ import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
-import { type OfflineReplayState, textWithMember } from "../ingest/message_ingest";
+import { type MessageText, type OfflineReplayState, textWithMember } from "../ingest/message_ingest";
 import { isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
@@ -274,13 +274,14 @@ export class PrivateMessageDispatch {
     const stored: MessageMap[] = [];
     const addresses: PrivateAddress[] = [];
     const storedKeys: (PrivateUnreadPointerKeys | undefined)[] = [];
-    const storedTexts: (string | null)[] = [];
+    const storedTexts: (MessageText | null)[] = [];
     for (let at = 0; at < messages.length; at++) {
       const message = messages[at] as MessageMap;
       const peer = peers[at] as number;
       this.noteType(message.type);
       const selfSend = message.sendId === me;
-      const text = textWithMember(texts[at] ?? null, message, "selfSend", selfSend);
+      const given = texts[at] ?? null;
+      const text = textWithMember(given === null ? null : { text: given, added: "" }, message, "selfSend", selfSend);
       message.selfSend = selfSend;
       const address: PrivateAddress = { type: "PRIVATE", targetId: peer };
       try {
