@@ -611,7 +611,11 @@ describe("an offline sync round", () => {
       const decided = r.sync.summary.start({ sessionToken: world.token, userKey: "k", userId: 2 }, CHAT_KEY_PRIMED);
       const round = r.round();
       const pull = "/message/private/pullOfflineMessageV2?minId=5";
-      for (let i = 0; i < 200 && !r.requests.includes(pull); i++) await new Promise((resolve) => setImmediate(resolve));
+      // The summary is opened on a worker thread: on a loaded machine that takes more turns than any count.
+      const asking = Date.now();
+      while (!r.requests.includes(pull) && Date.now() - asking < 10_000) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
       const peer = () => world.store.findChatByFriend(101).peek() as Chats;
       // Asked and opened, but nothing of it replayed: the summary is not applied yet.
