@@ -156,7 +156,8 @@ export function addMessageSyncRoutes(
       unreadCount: row.unread,
       latestMessage: privateJson(privateById.get(row.latest) as PrivateRow),
     }));
-    const maxId = Math.max(minId, ...rows.map((row) => row.latest));
+    // The newest comes first: spreading every conversation's id as arguments overflows the stack past ~120,000.
+    const maxId = Math.max(minId, rows[0]?.latest ?? 0);
     return ok(packed({ maxId, conversations }, messages.chatKeyOf(me)));
   });
 
