@@ -20,7 +20,12 @@ import { addressOf, type ChatAddressMap, type IngestDatabase } from "./ingest_da
 import { detachedIngestWindow, type IngestServices, type IngestWindowPort } from "./ingest_ports";
 import { applyRemoteMessageDeletion, deleteMessage, sanitizeLoadedPrivateDeletedTail } from "./message_deletion";
 import { type DisplayContext, findMessageIn, normalizeHydratedMessages } from "./message_display";
-import { type ArrivalAuthority, type InsertMessageOptions, insertMessage } from "./message_ingest";
+import {
+  type ArrivalAuthority,
+  type FirstMessageRun,
+  type InsertMessageOptions,
+  insertMessage,
+} from "./message_ingest";
 import { OfflineCursors, type OfflineCursorType } from "./offline_cursors";
 import { OfflineGapLedger } from "./offline_gaps";
 import { messageUpdateTime, PendingEdits } from "./pending_edits";
@@ -131,6 +136,16 @@ export class ChatIngest implements ChatMessageSide {
     options: InsertMessageOptions = {},
   ): boolean {
     return insertMessage(this, message, chat, token, options);
+  }
+
+  /** What a run of first messages inserted in one turn shares (see `insertFirstMessage`). */
+  firstMessageRun(token: AccountSessionToken): FirstMessageRun {
+    return {
+      token,
+      userKey: this.store.services.currentUserKey(),
+      plain: this.edits.pendingMessageEdits.size === 0 && this.preparedArrivalAuthorities.size === 0,
+      openChatKey: this.window.currentChatKey(),
+    };
   }
 
   trackOptimisticFlight(message: MessageMap): void {

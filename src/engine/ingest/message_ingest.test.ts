@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Chats } from "../chatlist/chats";
 import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { MessageBatchWriter } from "../db/message_batch_writer";
 import { nowMicros } from "../lib/clock";
@@ -7,6 +8,7 @@ import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
 import type { IngestWindowPort } from "./ingest_ports";
 import { findMessageIn, normalizeMessageForSafeDisplayInPlace } from "./message_display";
+import { insertFirstMessage } from "./message_ingest";
 
 const ME = 3;
 const T0 = 1_700_000_000_000_000;
@@ -399,6 +401,116 @@ describe("insertMessage: the stored texts", () => {
     const stored = w.database.connection.prepare("SELECT jsonContent FROM chat_message").pluck().all();
     expect(stored).toEqual([JSON.stringify({ ...message, content: "edited", updateTime: T0 + 5 })]);
   });
+});
+
+describe("insertFirstMessage", () => {
+  // A window that keeps what the insertion asks of it: the chat with `open` as its key is on screen.
+  const recordingWindow = (asked: string[], open: string | null): IngestWindowPort => ({
+    currentChatKey: () => open,
+    admitOrDetachArrival: (message) => {
+      asked.push(`admit ${message.id}`);
+      return true;
+    },
+    applyLiveSenderProfile: () => {},
+    mergeBottomHotMessageDelivery: (chatKey, message) => {
+      asked.push(`merge ${chatKey} ${message.id}`);
+    },
+    patchBottomHotMessageFields: () => {},
+    sanitizeBottomHotReferSnapshotsForRecall: () => {},
+  });
+  const cases: {
+    name: string;
+    message: () => MessageMap;
+    arrange?: (w: IngestWorld) => unknown;
+    entry?: (entry: Chats) => void;
+    open?: string;
+  }[] = [
+    { name: "an unread message", message: () => fromPeer(5) },
+    { name: "an own message", message: () => fromPeer(5, { sendId: ME, recvId: 11, selfSend: true }) },
+    { name: "a message read already", message: () => fromPeer(5, { status: 3 }) },
+    { name: "a message that counts no unread", message: () => fromPeer(5, { type: 20 }) },
+    { name: "a message quoting a recalled one", message: () => fromPeer(5, { referMessage: { id: 2, status: 2 } }) },
+    { name: "a recall", message: () => fromPeer(5, { status: 2 }) },
+    { name: "a deletion", message: () => fromPeer(5, { status: 4 }) },
+    {
+      name: "a message the entry holds",
+      message: () => fromPeer(5, { status: 3 }),
+      entry: (entry) => entry.messages.add(new Rx<MessageMap>(fromPeer(5))),
+    },
+    {
+      name: "a stored message older than the entry's last",
+      message: () => fromPeer(5),
+      arrange: (w) => w.dao.updateOrInsert(privateChat, fromPeer(5), {}),
+      entry: (entry) => {
+        entry.lastMsgId = 9;
+      },
+    },
+    { name: "a message without id", message: () => fromPeer(5, { id: null }) },
+    {
+      name: "a message with an edit pending",
+      message: () => fromPeer(5),
+      arrange: (w) => w.ingest.edits.begin(privateChat, "edited", 5, w.token, T0 + 5),
+    },
+    {
+      name: "a message that arrived lately",
+      message: () => fromPeer(5),
+      arrange: (w) => w.ingest.ledgers.rememberArrival("PRIVATE_11", 5, true),
+    },
+    { name: "a message of the chat on screen", message: () => fromPeer(5), open: "PRIVATE_11" },
+  ];
+  it.each(cases)(
+    "inserts $name as the one door does",
+    async ({ message: make, arrange, entry: prepare, open = null }) => {
+      const outcome = async (first: boolean) => {
+        const asked: string[] = [];
+        const w = ingestWorld({ userId: ME, window: recordingWindow(asked, open) });
+        try {
+          await arrange?.(w);
+          const [cell] = w.store.openNewChats([{ type: "PRIVATE", targetId: 11, showName: "peer" }], w.token) ?? [];
+          if (cell === undefined) throw new Error("not opened");
+          prepare?.(cell.peek() as Chats);
+          const message = make();
+          const text = { text: JSON.stringify(message), added: "" };
+          w.ingest.beginDbBatch(w.token);
+          const inserted = first
+            ? insertFirstMessage(
+                w.ingest,
+                w.ingest.firstMessageRun(w.token),
+                message,
+                { ...privateChat },
+                cell,
+                null,
+                text,
+              )
+            : w.ingest.insertMessage(message, { ...privateChat }, w.token, {
+                needRecordMaxMsgId: false,
+                needInsertMsgToDB: true,
+                deletionGuardApplied: true,
+                cell,
+                text,
+              });
+          await w.ingest.endDbBatch(w.token);
+          const entry = cell.peek() as Chats;
+          return {
+            inserted,
+            entry: [entry.unreadCount.value, entry.lastTimeTip, entry.atMe, entry.atAll, entry.lastMsgId],
+            messages: entry.messages.value.map((row) => row.value),
+            arrivals: [
+              w.ingest.pendingUnreadUpTo("PRIVATE_11", 100),
+              w.ingest.ledgers.hasPublishedRecall("PRIVATE_11", 5),
+              w.ingest.ledgers.isDeleted("PRIVATE_11", 5),
+            ],
+            prefs: [...w.prefs],
+            rows: w.database.connection.prepare("SELECT jsonContent FROM chat_message").pluck().all(),
+            asked,
+          };
+        } finally {
+          w.cleanUp();
+        }
+      };
+      expect(await outcome(true)).toEqual(await outcome(false));
+    },
+  );
 });
 
 describe("message display and lookup", () => {

@@ -22,7 +22,7 @@ import type { MessageMap, ObservableMessage } from "../models/message_map";
 import { clampFutureSendTime } from "../models/send_time";
 import type { ArrivalLedgers } from "./arrival_ledger";
 import type { AfterCommit, DbWriteQueue } from "./db_write_queue";
-import type { ChatAddressMap, IngestDatabase } from "./ingest_database";
+import { addressOf, type ChatAddressMap, type IngestDatabase } from "./ingest_database";
 import type { IngestServices, IngestWindowPort } from "./ingest_ports";
 import {
   type DisplayContext,
@@ -167,6 +167,22 @@ function mergeBottomHot(
   ingest.window.mergeBottomHotMessageDelivery(chatKey, delivered, rollback);
 }
 
+/** The preparation every arrival takes. A step that changes the message drops its text (a deletion uses none). */
+function preparedText(
+  ingest: MessageIngestHost,
+  message: MessageMap,
+  chat: Record<string, unknown>,
+  text: MessageText | null,
+): MessageText | null {
+  let kept = text;
+  const sendTime = clampFutureSendTime(message.sendTime);
+  if (sendTime !== message.sendTime) kept = null;
+  message.sendTime = sendTime;
+  if (normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext)) kept = null;
+  ingest.trackOptimisticFlight(message);
+  return kept;
+}
+
 export function insertMessage(
   ingest: MessageIngestHost,
   message: MessageMap,
@@ -184,13 +200,8 @@ export function insertMessage(
   const optimisticRecall = options.optimisticRecall ?? false;
   if (!store.accepts(token)) return false;
 
-  // Step 1: preparation. A step that changes the message drops its text (a deletion uses none).
-  let text = options.text ?? null;
-  const sendTime = clampFutureSendTime(message.sendTime);
-  if (sendTime !== message.sendTime) text = null;
-  message.sendTime = sendTime;
-  if (normalizeMessageForSafeDisplayInPlace(message, chat, ingest.displayContext)) text = null;
-  ingest.trackOptimisticFlight(message);
+  // Step 1: preparation.
+  let text = preparedText(ingest, message, chat, options.text ?? null);
   const chatType = chat.type;
   if (!(options.deletionGuardApplied ?? false)) ingest.guard.apply(message, chat, offlineReplayState);
   if (ingest.edits.applyAuthority(chat, message, token) !== null) text = null;
@@ -529,6 +540,47 @@ function readableJson(value: unknown): boolean {
   }
 }
 
+/**
+ * Whether a new arrival that may count (not a system message's, not a recall, for the list) counts
+ * unread: the summary's coverage claims one it counted already, any other raises the entry's count
+ * and keeps the first-unread snapshot.
+ */
+function countsNewArrival(
+  ingest: MessageIngestHost,
+  entry: Chats,
+  message: MessageMap,
+  chat: Record<string, unknown>,
+  token: AccountSessionToken,
+  arrivalId: number | null,
+  c: Pick<NewMessageContext, "userKey" | "unreadPointerKeys" | "text">,
+): boolean {
+  const store = ingest.store;
+  if (
+    isJSTrueValue(message.selfSend) ||
+    entry.isFileAssistant ||
+    message.status === 3 ||
+    !isUnreadCountable(message.type)
+  ) {
+    return false;
+  }
+  if (chat.type === "PRIVATE" && isInt(chat.targetId) && arrivalId !== null) {
+    const coverage = store.offlineSummary.coverage.get(chat.targetId);
+    if (coverage !== undefined && arrivalId <= coverage.maxId) return coverage.claimUnread(arrivalId);
+  }
+  store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
+  keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message, c);
+  return true;
+}
+
+/** A message sent long after the entry's last time tip shows one; its text takes the member. */
+function markTimeTip(entry: Chats, message: MessageMap, c: Pick<NewMessageContext, "text">): void {
+  const sendTime = message.sendTime as number;
+  if ((entry.lastTimeTip ?? 0) >= sendTime - TIME_TIP_GAP_MICROS) return;
+  entry.lastTimeTip = sendTime;
+  c.text = textWithMember(c.text, message, "showTimeTip", true);
+  message.showTimeTip = true;
+}
+
 function insertNewMessage(
   ingest: MessageIngestHost,
   message: MessageMap,
@@ -541,33 +593,13 @@ function insertNewMessage(
   const entry = c.cell.peek();
   if (entry === null) throw new TypeError("insertMessage needs the conversation in the list: open it first");
   const chatType = chat.type;
-  const selfSent = isJSTrueValue(message.selfSend);
   const arrivalId = c.arrivalId;
 
-  let covered = false;
-  let coverage = null;
-  if (chatType === "PRIVATE" && isInt(chat.targetId) && arrivalId !== null) {
-    coverage = store.offlineSummary.coverage.get(chat.targetId) ?? null;
-    covered = coverage !== null && arrivalId <= coverage.maxId;
-  }
-  let countsUnread =
-    c.needInsertMsg &&
+  let counted =
     chatType !== "SYSTEM" &&
+    c.needInsertMsg &&
     !c.recall &&
-    !selfSent &&
-    !entry.isFileAssistant &&
-    message.status !== 3 &&
-    isUnreadCountable(message.type);
-  let counted = false;
-  if (countsUnread && covered && coverage !== null && arrivalId !== null) {
-    counted = coverage.claimUnread(arrivalId);
-    countsUnread = false;
-  }
-  if (countsUnread) {
-    store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
-    keepFirstSnapshot(ingest, UNREAD_POINTER_PREFIX, entry, message, c);
-    counted = true;
-  }
+    countsNewArrival(ingest, entry, message, chat, token, arrivalId, c);
   if (chatType === "SYSTEM" && !c.recall && c.needInsertMsg && message.status !== 3) {
     store.list.unread.setUnreadCountWithExactTotal(entry, entry.unreadCount.value + 1, token);
     counted = true;
@@ -597,12 +629,7 @@ function insertNewMessage(
   }
 
   entry.lastTimeTip = entry.lastTimeTip ?? 0;
-  const sendTime = message.sendTime as number;
-  if (entry.lastTimeTip < sendTime - TIME_TIP_GAP_MICROS && c.needInsertMsg) {
-    entry.lastTimeTip = sendTime;
-    c.text = textWithMember(c.text, message, "showTimeTip", true);
-    message.showTimeTip = true;
-  }
+  if (c.needInsertMsg) markTimeTip(entry, message, c);
 
   const window = ingest.window;
   const open = c.needInsertMsg && c.positiveId && window.currentChatKey() === c.chatKey;
@@ -647,6 +674,78 @@ function insertNewMessage(
   if (!ledgers.isRecentArrival(c.chatKey, messageId)) ledgers.rememberArrival(c.chatKey, messageId, false);
   const fresh = ledgers.markArrivalRecalled(c.chatKey, messageId);
   return c.needInsertMsg && fresh;
+}
+
+/**
+ * What a run of first messages (see `insertFirstMessage`) shares, read once: no edit is pending and
+ * no arrival's authority is prepared when `plain`, so no message of the run is one of theirs.
+ */
+export interface FirstMessageRun {
+  readonly token: AccountSessionToken;
+  readonly userKey: string;
+  readonly plain: boolean;
+  /** The chat open on screen: its window takes part in an insertion. */
+  readonly openChatKey: string | null;
+}
+
+/**
+ * The offline summary's message of a private conversation opened for it in this same turn, inserted
+ * as the one door inserts it with no cursor raised and no preview set (the summary's apply sets it).
+ * A conversation with nothing in memory and no message id yet holds neither the message nor a mention,
+ * and an id it never saw needs no database read: such a plain arrival skips those checks. Any other
+ * takes the one door.
+ */
+export function insertFirstMessage(
+  ingest: MessageIngestHost,
+  run: FirstMessageRun,
+  message: MessageMap,
+  chat: ChatAddressMap,
+  cell: ChatCell,
+  unreadPointerKeys: PrivateUnreadPointerKeys | null,
+  text: MessageText | null,
+): boolean {
+  const entry = cell.peek();
+  const id = message.id;
+  const targetId = chat.targetId;
+  const chatKey = isInt(targetId) ? canonicalChatIdentityKey("PRIVATE", targetId) : "";
+  if (
+    !run.plain ||
+    chat.type !== "PRIVATE" ||
+    chatKey === "" ||
+    chatKey === run.openChatKey ||
+    entry === null ||
+    entry.messages.value.length > 0 ||
+    !(isInt(id) && id >= 1 && id > entry.lastMsgId) ||
+    message.status === 4 ||
+    isRecallDelivery(message) ||
+    ingest.ledgers.isRecentArrival(chatKey, id)
+  ) {
+    return insertMessage(ingest, message, chat, run.token, {
+      needRecordMaxMsgId: false,
+      needInsertMsgToDB: true,
+      offlineReplayState: null,
+      deletionGuardApplied: true,
+      userKey: run.userKey,
+      unreadPointerKeys: unreadPointerKeys ?? undefined,
+      cell,
+      text,
+    });
+  }
+  const token = run.token;
+  if (!ingest.store.accepts(token)) return false;
+  const c = { userKey: run.userKey, unreadPointerKeys, text: preparedText(ingest, message, chat, text) };
+  ingest.ledgers.rememberArrival(chatKey, id, countsNewArrival(ingest, entry, message, chat, token, id, c));
+  // A private message mentions nobody.
+  entry.atMe = false;
+  entry.atAll = false;
+  entry.lastTimeTip = entry.lastTimeTip ?? 0;
+  markTimeTip(entry, message, c);
+  insertIntoList(entry, id, message);
+  ingest.queue.write(addressOf(chat), { ...message }, token, null, {
+    text: c.text === null ? null : joinedText(c.text),
+  });
+  mergeBottomHot(ingest, chat, chatKey, message, false);
+  return true;
 }
 
 /** Newest arrivals go near the end; unsent local messages (negative ids) stay behind new ones. */

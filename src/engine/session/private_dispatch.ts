@@ -4,7 +4,12 @@ import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
 import { DbWriteUnavailableException } from "../db/db_failures";
 import { isRecallDelivery } from "../db/delivery_state_merge";
 import { getFriendName } from "../format/display_names";
-import { type MessageText, type OfflineReplayState, textWithMember } from "../ingest/message_ingest";
+import {
+  insertFirstMessage,
+  type MessageText,
+  type OfflineReplayState,
+  textWithMember,
+} from "../ingest/message_ingest";
 import { isInt } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { Friend } from "../models/friend_model";
@@ -66,9 +71,6 @@ const FRIENDSHIP_NOTICE_WAIT_MS = 200;
 
 /** The types `handlePrivateMessage` treats itself, before or instead of storing them (calls are 100-199). */
 const SIGNAL_TYPES: ReadonlySet<unknown> = new Set([65, 60, 61, 63, 30, 11, 12, 77, 78, 22, 15]);
-
-/** Whether the summary's messages raise the maximum id, as its replay one by one does. */
-const SUMMARY_RECORDS_MAX_ID = OFFLINE_SUMMARY_REPLAY.needRecordMaxMsgId ?? true;
 
 type PrivateAddress = { readonly type: "PRIVATE"; readonly targetId: number };
 
@@ -211,9 +213,10 @@ export class PrivateMessageDispatch {
   /**
    * The private offline summary's latest messages, one per conversation, in order. A run of them
    * that each open a conversation not listed yet with a plain message is stored together: the run's
-   * conversations opened as one change of the list, each message then through the same door as one
-   * by one. Every other message goes through `handlePrivateMessage`. `texts` holds each message's
-   * `JSON.stringify` where the caller has it (null where not).
+   * conversations opened as one change of the list, each message then stored as one by one, less the
+   * checks a conversation opened just now cannot need. Every other message goes through
+   * `handlePrivateMessage`. `texts` holds each message's `JSON.stringify` where the caller has it
+   * (null where not).
    */
   async storeOfflineSummaryMessages(
     messages: readonly MessageMap[],
@@ -302,26 +305,22 @@ export class PrivateMessageDispatch {
     }
     const cells = c.store.openNewChats(seeds, token);
     if (cells === null) return;
-    // The run is inserted in this turn: the account's key is read once for its unread pointers.
-    const userKey = c.store.services.currentUserKey();
+    // The run is inserted in this turn: what its insertions share is read once.
+    const run = c.ingest.firstMessageRun(token);
     for (let at = 0; at < stored.length; at++) {
       const message = stored[at] as MessageMap;
       try {
-        // As the replay one by one inserts it, with no notification: the insertion reads only the
-        // conversation's address of its map, and takes the cell opened just now instead of looking
-        // the peer up again.
-        c.ingest.insertMessage(message, addresses[at] as PrivateAddress, token, {
-          needRecordMaxMsgId: SUMMARY_RECORDS_MAX_ID,
-          needInsertMsg: true,
-          needInsertMsgToDB: true,
-          offlineReplayState: null,
-          // The run checked each message before opening its conversation.
-          deletionGuardApplied: true,
-          userKey,
-          unreadPointerKeys: storedKeys[at],
-          cell: cells[at] as ChatCell,
-          text: storedTexts[at] ?? null,
-        });
+        // As the replay one by one inserts it, with no notification and the deletion guard applied
+        // above, into the cell opened just now.
+        insertFirstMessage(
+          c.ingest,
+          run,
+          message,
+          addresses[at] as PrivateAddress,
+          cells[at] as ChatCell,
+          storedKeys[at] ?? null,
+          storedTexts[at] ?? null,
+        );
       } catch (error) {
         if (!(error instanceof DbWriteUnavailableException)) throw error;
         this.defer(message, OFFLINE_SUMMARY_REPLAY, token);
