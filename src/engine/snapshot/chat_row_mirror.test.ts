@@ -198,9 +198,9 @@ describe("a long walk's rows on the writer thread", () => {
       runChatRowWrite(connection, write);
       return true;
     };
-    // Newest first, the list runs from PRIVATE-3000 down to PRIVATE-1: as text, its ids of one to three
-    // digits belong among those of four.
-    const chats = Array.from({ length: 3000 }, (_, i) => entry({ targetId: i + 1, lastSendTime: i + 1 }));
+    // Newest first, the list runs from PRIVATE-3009 down to PRIVATE-10: as text, its ids of two and
+    // three digits belong among those of four.
+    const chats = Array.from({ length: 3000 }, (_, i) => entry({ targetId: i + 10, lastSendTime: i + 1 }));
     world.store.initChats({ chats }, world.token);
     await saveAll(world, "first");
     await saveAll(world, "second");
