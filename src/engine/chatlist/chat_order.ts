@@ -410,7 +410,9 @@ export class ChatOrder implements ChatOrderFollower {
   /**
    * Holds the debounced saves until the returned release: a save started between two batches of a
    * catch-up is superseded by the next one before it commits. The release flushes the held save at
-   * once, not a debounce later; explicit flushes (exit, durability waits) and direct saves are not held.
+   * once, not a debounce later, and while another load runs too: the catch-up waits for that save
+   * next, and held back it started only once the flushes queued before the catch-up's had drained.
+   * Explicit flushes (exit, durability waits) and direct saves are not held.
    */
   holdDebouncedSaves(): (token: AccountSessionToken) => void {
     this.savesHeld++;
@@ -419,7 +421,9 @@ export class ChatOrder implements ChatOrderFollower {
       if (!held) return;
       held = false;
       this.savesHeld--;
-      if (this.savesHeld === 0 && this.savePending) this.flush({ adoptingSessionToken: token }).catch(() => {});
+      if (this.savesHeld === 0 && this.savePending) {
+        this.flush({ adoptingSessionToken: token, forceSaveWhileLoading: true }).catch(() => {});
+      }
     };
   }
 

@@ -694,6 +694,27 @@ describe("ChatStore order and saving", () => {
     expect(world.commits).toHaveLength(4);
   });
 
+  it.each([
+    ["the group pull", (s: ChatStore, t: AccountSessionToken) => s.setLoadingGroupMsg(true, t)],
+    ["a history page", (s: ChatStore, t: AccountSessionToken) => void s.beginLoadingPrivateMsg(t)],
+  ])("a catch-up's release saves at once while %s loads, where a debounced save waits", async (_, load) => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.chats.setValue([entry({ targetId: 1, lastSendTime: 1 })]);
+    load(store, token);
+    store.openNewChats([{ type: "PRIVATE", targetId: 10, lastSendTime: 10 }], token);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.commits).toHaveLength(0);
+    const release = store.list.order.holdDebouncedSaves();
+    store.openNewChats([{ type: "PRIVATE", targetId: 11, lastSendTime: 11 }], token);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(world.commits).toHaveLength(0);
+    release(token);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.commits).toHaveLength(1);
+    expect(order(store).slice(0, 2)).toEqual(["PRIVATE:11", "PRIVATE:10"]);
+  });
+
   it("a stale token requests nothing and a reset stops a running drain without saving", async () => {
     const world = chatStoreWorld();
     const { store } = world;

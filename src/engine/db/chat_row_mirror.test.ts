@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { corruptionError, openRowTableDatabase, type RowTableDatabase } from "./__fixtures__/row_table_database";
-import { type ChatMirrorRow, ChatRowDao, type ChatRowKey } from "./chat_row_mirror";
+import { type ChatMirrorRow, ChatRowDao, type ChatRowKey, TABLE_STRETCHES } from "./chat_row_mirror";
 
 const USER = "u7";
 const key = (address: string, user = USER) => `chats-app-${user}-${address}`;
@@ -104,6 +104,40 @@ describe("ChatRowDao.chatKeyOf", () => {
   ])("%s and %s give what their rows' storage keys parse to", (type, targetId) => {
     const storageKey = key(`${type}-${targetId}-fast-row-v4-1700000000000000-3`);
     expect(ChatRowDao.chatKeyOf(type, targetId)).toBe(ChatRowDao.chatKeyFromStorageKey(USER, storageKey));
+  });
+});
+
+describe("ChatRowDao.tableStretchOf", () => {
+  const addresses: [string, number][] = [
+    ["GROUP", 0],
+    ["GROUP", 99_999],
+    ["PRIVATE", 1],
+    ["PRIVATE", 10],
+    ["PRIVATE", 1_000_000],
+    ["PRIVATE", 109],
+    ["PRIVATE", 11],
+    ["PRIVATE", 5],
+    ["PRIVATE", 50],
+    ["PRIVATE", 507],
+    ["PRIVATE", 51],
+    ["PRIVATE", Number.MAX_SAFE_INTEGER],
+    ["SYSTEM", 3],
+  ];
+
+  it("numbers the stretches in the order the conversations' keys sort", () => {
+    const sorted = [...addresses].sort(([a, x], [b, y]) => (`${a}-${x}` < `${b}-${y}` ? -1 : 1));
+    expect(sorted).toEqual(addresses);
+    const stretches = addresses.map(([type, targetId]) => ChatRowDao.tableStretchOf(type, targetId));
+    expect(stretches).toEqual([...stretches].sort((a, b) => a - b));
+    expect(new Set(stretches).size).toBe(8);
+  });
+
+  it.each([
+    ["private", 1],
+    ["PRIVATE", -1],
+    ["PRIVATE", 1.5],
+  ])("puts %s %s, which names no row of the table, in the last stretch", (type, targetId) => {
+    expect(ChatRowDao.tableStretchOf(type, targetId)).toBe(TABLE_STRETCHES - 1);
   });
 });
 

@@ -74,6 +74,10 @@ const CHAT_KEY_TYPES: ReadonlySet<string> = new Set(["PRIVATE", "GROUP", "SYSTEM
 
 const STORAGE_KEY_PREFIX = "chats-app-";
 const HYPHEN = 0x2d;
+/** The conversation types in the order their keys sort. */
+const CHAT_KEY_TYPES_IN_ORDER: readonly string[] = ["GROUP", "PRIVATE", "SYSTEM"];
+/** The stretches `tableStretchOf` numbers: a hundred per conversation type, and one for any other address. */
+export const TABLE_STRETCHES = 301;
 
 /** Characters of a storage key's address that group rows near the table's order ("PRIVATE-123"). */
 const ADDRESS_GROUP_CHARS = 11;
@@ -111,6 +115,19 @@ export class ChatRowDao {
     if (CHAT_KEY_TYPES.has(type) && Number.isSafeInteger(targetId) && targetId >= 0) return `${type}-${targetId}`;
     const match = ADDRESS_PATTERN.exec(`${type}-${targetId}${GENERATION_ROW_MARK}`);
     return match === null ? null : (match[1] as string);
+  }
+
+  /**
+   * The stretch of the table the rows of the conversation at this address lie in, numbered in the
+   * table's order below `TABLE_STRETCHES`: its type's, then its id's first two digits' (as text sorts).
+   */
+  static tableStretchOf(type: string, targetId: number): number {
+    const typeAt = CHAT_KEY_TYPES_IN_ORDER.indexOf(type);
+    if (typeAt < 0 || !Number.isSafeInteger(targetId) || targetId < 0) return TABLE_STRETCHES - 1;
+    // "5" sorts just before "50" and "507": all three lie in the stretch of 50.
+    let lead = targetId < 10 ? targetId * 10 : targetId;
+    while (lead >= 100) lead = Math.floor(lead / 10);
+    return typeAt * 100 + lead;
   }
 
   /**

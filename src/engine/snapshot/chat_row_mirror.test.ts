@@ -186,6 +186,29 @@ describe("rows handed to the table ahead of their commit", () => {
 });
 
 describe("a long walk's rows on the writer thread", () => {
+  it("are handed in the table's order, not the list's", async () => {
+    const { connection } = openRowTableDatabase();
+    const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
+    const binding = world.snapshot.mirror.binding;
+    const handedKeys: string[] = [];
+    binding.runChatRowWrite = async (_operation, write, here) => {
+      if (here === null && write.kind === "rows") {
+        for (const slice of write.slices) handedKeys.push(...slice.filter((_, i) => i % 3 === 0));
+      }
+      runChatRowWrite(connection, write);
+      return true;
+    };
+    // Newest first, the list runs from PRIVATE-3009 down to PRIVATE-10: as text, its ids of two and
+    // three digits belong among those of four.
+    const chats = Array.from({ length: 3000 }, (_, i) => entry({ targetId: i + 10, lastSendTime: i + 1 }));
+    world.store.initChats({ chats }, world.token);
+    await saveAll(world, "first");
+    await saveAll(world, "second");
+    expect(handedKeys.length).toBeGreaterThan(2000);
+    const stretches = handedKeys.map((chatKey) => chatKey.slice("PRIVATE-".length, "PRIVATE-".length + 2));
+    expect(stretches).toEqual([...stretches].sort());
+  });
+
   it.each([
     { name: "are written before its instant, the commit adding a slice at most", endAt: null },
     { name: "are orphans once the session ends: the commit never lands and the next one sweeps them", endAt: 1 },

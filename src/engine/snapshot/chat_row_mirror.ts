@@ -170,8 +170,9 @@ export class ChatRowMirror {
    * Writes rows of the commit being walked on the writer thread while the walk goes on (on this thread
    * nothing is written: the commit writes them). Each is a new row under a key no committed order
    * names, so a crash or a commit that never comes leaves only orphans. One write runs at a time, of
-   * `ROWS_AHEAD_PER_WRITE` rows at least, near the table's order: rows a few hundred at a time, each
-   * batch all over the table, took the thread twice as long. Once the walk is over what it handed
+   * `ROWS_AHEAD_PER_WRITE` rows at least, in the order the walk hands them, the table's: rows a few
+   * hundred at a time, each batch all over the table, took the thread twice as long, and each batch
+   * grouped again by its keys took this one some 4 ms of a 10,000 walk. Once the walk is over what it handed
    * goes at once, unless few enough for the commit's own transaction. A walk runs between commits
    * (each commit waits for the one before): the next commit takes every row handed so far.
    */
@@ -193,7 +194,7 @@ export class ChatRowMirror {
 
   private async postRowsAhead(token: AccountSessionToken, userKey: string): Promise<void> {
     while (this.unposted.length >= this.rowsAheadPerWrite && this.current(token, userKey)) {
-      const posted = ChatRowDao.nearTableOrder(userKey, this.unposted);
+      const posted = this.unposted;
       this.unposted = [];
       const slices: ChatRowEntries[] = [];
       for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {

@@ -10,7 +10,7 @@ import {
   pointerKeyFor,
   UNREAD_POINTER_PREFIX,
 } from "../chatlist/unread_pointers";
-import { ChatRowDao } from "../db/chat_row_mirror";
+import { ChatRowDao, TABLE_STRETCHES } from "../db/chat_row_mirror";
 import { Completer } from "../lib/completer";
 import { nextTurn } from "../lib/timers";
 import { UserIntentPriority } from "../lib/user_intent_priority";
@@ -91,6 +91,8 @@ interface ListWalk {
   readonly uncut: WalkedEntry[];
   /** The rows cut since the walk last handed rows to the chat-row table ahead of its commit. */
   readonly unhanded: WalkedEntry[];
+  /** The cells of a list in the order the walk takes them, the table's, while that list stands. */
+  inTableOrder: { readonly of: readonly ChatCell[]; readonly cells: readonly ChatCell[] } | null;
 }
 
 /** Rows encoded in one text: one per row took half as long again, and a slice's worth held it past its budget. */
@@ -126,6 +128,26 @@ function cutTakenRows(walk: ListWalk): void {
     walk.unhanded.push(row);
   }
   rows.length = 0;
+}
+
+/**
+ * The list's cells in the chat-row table's order, so that each write of rows ahead lands on a stretch of
+ * the table of its own: in the list's order, the later writes landed all over the rows written before.
+ */
+function tableOrderOf(walk: ListWalk, cells: readonly ChatCell[]): readonly ChatCell[] {
+  if (walk.inTableOrder?.of !== cells) {
+    const stretches: ChatCell[][] = Array.from({ length: TABLE_STRETCHES }, () => []);
+    for (const cell of cells) {
+      const chats = cell.peek();
+      const at = isDropped(chats) ? 0 : ChatRowDao.tableStretchOf(chats?.type as string, chats?.targetId as number);
+      (stretches[at] as ChatCell[]).push(cell);
+    }
+    // Joined by hand: `flat` took five times as long.
+    const inTable: ChatCell[] = [];
+    for (const stretch of stretches) for (const cell of stretch) inTable.push(cell);
+    walk.inTableOrder = { of: cells, cells: inTable };
+  }
+  return walk.inTableOrder.cells;
 }
 
 /**
@@ -496,6 +518,7 @@ export class LiveChatCommit {
       entries: new Map(),
       uncut: [],
       unhanded: [],
+      inTableOrder: null,
     };
     this.walk = fresh;
     return fresh;
@@ -515,7 +538,7 @@ export class LiveChatCommit {
     const store = this.host.store;
     for (let attempt = 0; ; attempt++) {
       let slice = new HydrationFrameSlice();
-      const listed = store.chats.peek();
+      const listed = tableOrderOf(walk, store.chats.peek());
       for (let i = 0; i < listed.length; i++) {
         const walked = this.walkEntry(walk, listed[i] as ChatCell);
         if (slice.shouldYield(i + 1 < listed.length, walked ? 1 : 0)) {
