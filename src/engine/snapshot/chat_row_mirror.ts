@@ -236,12 +236,12 @@ export class ChatRowMirror {
     const keyed: KeyedRow[] = [];
     for (const row of rows) {
       const ahead = handedAhead.get(row.storageKey);
-      if (ahead !== undefined && ahead.payload === row.payload) {
-        keyed.push(ahead);
-        continue;
+      if (ahead !== undefined && ahead.payload === row.payload) keyed.push(ahead);
+      else {
+        if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+        keyed.push(row as KeyedRow);
       }
-      if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
-      keyed.push(row as KeyedRow);
+      // Rows handed ahead take their turns too: 30,000 of them held the loop some 25 ms.
       if (keyed.length % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0) await nextTurn();
     }
     if (!this.current(token, userKey)) return false;
@@ -316,6 +316,9 @@ export class ChatRowMirror {
     token: AccountSessionToken,
     userKey: string,
   ): Promise<ChatRowEntries | null> {
+    // The caller goes on in this turn, making the order whole: the look-up (some 13 ms at 30,000 rows)
+    // waits for a turn of its own.
+    await nextTurn();
     while (this.aheadWriting !== null) await this.aheadWriting;
     const unwritten = keyed.filter((row) => handedAhead.get(row.storageKey) !== row || !writtenAhead.has(row));
     if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return entriesOf(unwritten);
