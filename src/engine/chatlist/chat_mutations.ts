@@ -33,25 +33,19 @@ const nonEmpty = (value: string | null | undefined): value is string => typeof v
 const avatarOf = (source: { headImage?: string | null; headImageThumb?: string | null }, current: string): string =>
   nonEmpty(source.headImageThumb) ? source.headImageThumb : nonEmpty(source.headImage) ? source.headImage : current;
 
-/** A conversation as it is first opened: no message yet, sorted by the moment it was opened. */
+/** A conversation as it is first opened, from its map. */
 function newChats(map: ChatInfo, now: number): Chats {
   const { type, targetId } = map;
-  const chats = new Chats();
-  chats.targetId = isInt(targetId) ? targetId : null;
-  chats.type = typeof type === "string" ? type : null;
-  chats.showName.value = typeof map.showName === "string" ? map.showName : "";
-  chats.headImage.value = typeof map.headImage === "string" ? map.headImage : "";
-  chats.lastContent = "";
-  chats.lastMsgId = -1;
-  chats.lastPreviewMsgId = -1;
-  chats.lastSendTime = now;
-  chats.atMe = false;
-  chats.atAll = false;
-  chats.stored = false;
-  chats.pinTime = now;
-  chats.muteTime = now;
-  chats.isFileAssistant = map.isFileAssistant === true;
-  return chats;
+  return Chats.opened(
+    {
+      targetId: isInt(targetId) ? targetId : null,
+      type: typeof type === "string" ? type : null,
+      showName: typeof map.showName === "string" ? map.showName : "",
+      headImage: typeof map.headImage === "string" ? map.headImage : "",
+      isFileAssistant: map.isFileAssistant === true,
+    },
+    now,
+  );
 }
 
 export class ChatMutations {

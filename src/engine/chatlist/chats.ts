@@ -67,6 +67,15 @@ export interface ChatsIndexListener {
 
 let revisions = 0;
 
+/** What a conversation is opened with: its address and how its row names it. */
+export interface OpenedChatFields {
+  readonly targetId: number | null;
+  readonly type: string | null;
+  readonly showName: string;
+  readonly headImage: string;
+  readonly isFileAssistant: boolean;
+}
+
 /** The newest revision any entry was stamped with. */
 export function latestChatsRevision(): number {
   return revisions;
@@ -111,10 +120,25 @@ export class Chats {
   scrollAnchorId: number | null = null;
   scrollAnchorSendTime: number | null = null;
   scrollAnchorResolved = true;
-  readonly draft = new Rx<string>("", "Chats.draft");
-  /** Only on detached copies made by the history search. */
-  matchedMessage: Record<string, unknown> = {};
+  private _draft: Rx<string> | null = null;
+  private _matchedMessage: Record<string, unknown> | null = null;
   private _removed = false;
+
+  // Made at the first read: most of thousands of entries never show a draft or a search hit.
+  get draft(): Rx<string> {
+    this._draft ??= new Rx<string>("", "Chats.draft");
+    return this._draft;
+  }
+
+  /** Only on detached copies made by the history search. */
+  get matchedMessage(): Record<string, unknown> {
+    this._matchedMessage ??= {};
+    return this._matchedMessage;
+  }
+
+  set matchedMessage(value: Record<string, unknown>) {
+    this._matchedMessage = value;
+  }
 
   /** Whether the committed row holds the entry as it stands; null until first known. */
   get stored(): boolean | null {
@@ -297,6 +321,29 @@ export class Chats {
       scrollAnchorSendTime: this.scrollAnchorSendTime,
       scrollAnchorResolved: this.scrollAnchorResolved,
     };
+  }
+
+  /**
+   * A conversation as it is first opened, no message yet, sorted by the moment `now` it was opened.
+   * Its fields are set at birth, where a setter each stamped a revision (a catch-up opens thousands):
+   * it is listed nowhere yet, so no index or row is told.
+   */
+  static opened(fields: OpenedChatFields, now: number): Chats {
+    const chats = new Chats();
+    chats._targetId = fields.targetId;
+    chats._type = fields.type;
+    chats.showName.value = fields.showName;
+    chats.headImage.value = fields.headImage;
+    chats._lastContent = "";
+    chats._lastSendTime = now;
+    chats._atMe = false;
+    chats._atAll = false;
+    chats._stored = false;
+    chats.pinTime = now;
+    chats.muteTime = now;
+    chats._isFileAssistant = fields.isFileAssistant;
+    chats.revision = ++revisions;
+    return chats;
   }
 
   /** Takes each key only when its value has the expected kind; anything else keeps the default. */
