@@ -33,21 +33,6 @@ const nonEmpty = (value: string | null | undefined): value is string => typeof v
 const avatarOf = (source: { headImage?: string | null; headImageThumb?: string | null }, current: string): string =>
   nonEmpty(source.headImageThumb) ? source.headImageThumb : nonEmpty(source.headImage) ? source.headImage : current;
 
-/** A conversation as it is first opened, from its map. */
-function newChats(map: ChatInfo, now: number): Chats {
-  const { type, targetId } = map;
-  return Chats.opened(
-    {
-      targetId: isInt(targetId) ? targetId : null,
-      type: typeof type === "string" ? type : null,
-      showName: typeof map.showName === "string" ? map.showName : "",
-      headImage: typeof map.headImage === "string" ? map.headImage : "",
-      isFileAssistant: map.isFileAssistant === true,
-    },
-    now,
-  );
-}
-
 export class ChatMutations {
   constructor(
     private readonly list: ChatList,
@@ -82,7 +67,7 @@ export class ChatMutations {
       if (needMoveTop) list.moveTop(index, token);
       return chats.toJson();
     }
-    const cell = new ChatCell(newChats(map, nowMicros()));
+    const cell = new ChatCell(Chats.opened(map, nowMicros()));
     if (appendNewChat) list.cells.add(cell);
     else list.cells.insert(0, cell);
     this.adoptNewChats([cell], token);
@@ -102,7 +87,7 @@ export class ChatMutations {
       if (typeof type === "string" && isInt(targetId) && list.findChatIndexByParts(type, targetId) >= 0) {
         throw new StateError(`openNewChats: ${type} ${targetId} is already in the list`);
       }
-      return new ChatCell(newChats(map, now));
+      return new ChatCell(Chats.opened(map, now));
     });
     list.cells.addAll(cells);
     this.adoptNewChats(cells, token);

@@ -67,15 +67,6 @@ export interface ChatsIndexListener {
 
 let revisions = 0;
 
-/** What a conversation is opened with: its address and how its row names it. */
-export interface OpenedChatFields {
-  readonly targetId: number | null;
-  readonly type: string | null;
-  readonly showName: string;
-  readonly headImage: string;
-  readonly isFileAssistant: boolean;
-}
-
 /** The newest revision any entry was stamped with. */
 export function latestChatsRevision(): number {
   return revisions;
@@ -324,16 +315,17 @@ export class Chats {
   }
 
   /**
-   * A conversation as it is first opened, no message yet, sorted by the moment `now` it was opened.
-   * Its fields are set at birth, where a setter each stamped a revision (a catch-up opens thousands):
-   * it is listed nowhere yet, so no index or row is told.
+   * A conversation as it is first opened from its map (address, name, avatar, file assistant): no
+   * message yet, sorted by the moment `now` it was opened. Its fields are set at birth, where a setter
+   * each stamped a revision (a catch-up opens thousands); it is listed nowhere yet, so no index or row
+   * is told.
    */
-  static opened(fields: OpenedChatFields, now: number): Chats {
+  static opened(map: StoredMap, now: number): Chats {
     const chats = new Chats();
-    chats._targetId = fields.targetId;
-    chats._type = fields.type;
-    chats.showName.value = fields.showName;
-    chats.headImage.value = fields.headImage;
+    chats._targetId = storedInt(map, "targetId") ?? null;
+    chats._type = storedText(map, "type") ?? null;
+    chats.showName.value = storedText(map, "showName") ?? "";
+    chats.headImage.value = storedText(map, "headImage") ?? "";
     chats._lastContent = "";
     chats._lastSendTime = now;
     chats._atMe = false;
@@ -341,7 +333,7 @@ export class Chats {
     chats._stored = false;
     chats.pinTime = now;
     chats.muteTime = now;
-    chats._isFileAssistant = fields.isFileAssistant;
+    chats._isFileAssistant = map.isFileAssistant === true;
     chats.revision = ++revisions;
     return chats;
   }
