@@ -326,14 +326,11 @@ export class Chats {
     chats._type = storedText(map, "type") ?? null;
     chats.showName.value = storedText(map, "showName") ?? "";
     chats.headImage.value = storedText(map, "headImage") ?? "";
-    chats._lastContent = "";
-    chats._lastSendTime = now;
-    chats._atMe = false;
-    chats._atAll = false;
-    chats._stored = false;
-    chats.pinTime = now;
-    chats.muteTime = now;
     chats._isFileAssistant = map.isFileAssistant === true;
+    // No message yet: an empty preview, no mention, unsaved; its times are the moment it was opened.
+    chats._lastContent = "";
+    chats._atMe = chats._atAll = chats._stored = false;
+    chats._lastSendTime = chats.pinTime = chats.muteTime = now;
     chats.revision = ++revisions;
     return chats;
   }
