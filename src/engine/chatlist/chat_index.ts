@@ -440,11 +440,16 @@ export class ChatIndex {
       else this.rebuild();
       const cell = this.maps.byTypeAndTarget.get(type)?.get(targetId);
       if (cell === undefined) return -1;
-      const position = this.verify(cell, (chats) => {
-        if (chats.type !== type) return false;
-        return chats.targetId === targetId || (type === "SYSTEM" && targetId === 0 && chats.targetId === null);
-      });
-      if (position >= 0) return position;
+      // A test in line, not a callback: a catch-up looks up each of its thousands of peers.
+      const position = this.standing(cell);
+      const chats = position < 0 ? null : cell.peek();
+      if (
+        chats !== null &&
+        chats.type === type &&
+        (chats.targetId === targetId || (type === "SYSTEM" && targetId === 0 && chats.targetId === null))
+      ) {
+        return position;
+      }
     }
     return -1;
   }
@@ -455,8 +460,8 @@ export class ChatIndex {
       else this.rebuild();
       const cell = this.maps.firstByType.get(type);
       if (cell === undefined) return -1;
-      const position = this.verify(cell, (chats) => chats.type === type);
-      if (position >= 0) return position;
+      const position = this.standing(cell);
+      if (position >= 0 && cell.peek()?.type === type) return position;
     }
     return -1;
   }
@@ -468,13 +473,12 @@ export class ChatIndex {
     this.dirty = true;
   }
 
-  private verify(cell: ChatCell, matches: (chats: Chats) => boolean): number {
+  /** Where the filed cell stands in the list, or -1 when the filing is stale. */
+  private standing(cell: ChatCell): number {
     const position = this.maps.positions.get(cell);
     const list = this.list();
     if (position === undefined || position < 0 || position >= list.peekLength) return -1;
-    if (list.peekAt(position) !== cell) return -1;
-    const chats = cell.peek();
-    return chats !== null && matches(chats) ? position : -1;
+    return list.peekAt(position) === cell ? position : -1;
   }
 
   /** Starts a generation of filing; its listener is the one every entry filed in it gets. */

@@ -33,27 +33,6 @@ const nonEmpty = (value: string | null | undefined): value is string => typeof v
 const avatarOf = (source: { headImage?: string | null; headImageThumb?: string | null }, current: string): string =>
   nonEmpty(source.headImageThumb) ? source.headImageThumb : nonEmpty(source.headImage) ? source.headImage : current;
 
-/** A conversation as it is first opened: no message yet, sorted by the moment it was opened. */
-function newChats(map: ChatInfo, now: number): Chats {
-  const { type, targetId } = map;
-  const chats = new Chats();
-  chats.targetId = isInt(targetId) ? targetId : null;
-  chats.type = typeof type === "string" ? type : null;
-  chats.showName.value = typeof map.showName === "string" ? map.showName : "";
-  chats.headImage.value = typeof map.headImage === "string" ? map.headImage : "";
-  chats.lastContent = "";
-  chats.lastMsgId = -1;
-  chats.lastPreviewMsgId = -1;
-  chats.lastSendTime = now;
-  chats.atMe = false;
-  chats.atAll = false;
-  chats.stored = false;
-  chats.pinTime = now;
-  chats.muteTime = now;
-  chats.isFileAssistant = map.isFileAssistant === true;
-  return chats;
-}
-
 export class ChatMutations {
   constructor(
     private readonly list: ChatList,
@@ -88,7 +67,7 @@ export class ChatMutations {
       if (needMoveTop) list.moveTop(index, token);
       return chats.toJson();
     }
-    const cell = new ChatCell(newChats(map, nowMicros()));
+    const cell = new ChatCell(Chats.opened(map, nowMicros()));
     if (appendNewChat) list.cells.add(cell);
     else list.cells.insert(0, cell);
     this.adoptNewChats([cell], token);
@@ -108,7 +87,7 @@ export class ChatMutations {
       if (typeof type === "string" && isInt(targetId) && list.findChatIndexByParts(type, targetId) >= 0) {
         throw new StateError(`openNewChats: ${type} ${targetId} is already in the list`);
       }
-      return new ChatCell(newChats(map, now));
+      return new ChatCell(Chats.opened(map, now));
     });
     list.cells.addAll(cells);
     this.adoptNewChats(cells, token);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Rx } from "../lib/rx";
 import { chatStoreWorld, entry, order } from "./__fixtures__/chat_store_world";
 import { ChatStore } from "./chat_store";
-import type { Chats } from "./chats";
+import { Chats, type ChatsJson } from "./chats";
 
 const chatsAt = (store: ChatStore, index: number) => store.chats.peek()[index]?.peek() as Chats;
 
@@ -139,6 +139,24 @@ describe("conversation mutations", () => {
     const expected = seeds.map((seed) => one.store.openChat(seed, one.token, { appendNewChat: true }));
     const comparable = (map: Record<string, unknown> | null) => ({ ...map, lastSendTime: 0, pinTime: 0, muteTime: 0 });
     expect(maps?.map((map) => ({ ...comparable(map), isPinned: 0, isMuted: 0 }))).toEqual(expected.map(comparable));
+    // As first opened: no message or mention yet, unsaved, its times the moment it was opened.
+    const opened = maps?.[0] as ChatsJson;
+    expect(opened).toEqual({
+      ...Chats.fromJson({}).toJson(),
+      targetId: 8,
+      type: "PRIVATE",
+      showName: "n8",
+      headImage: "h",
+      lastContent: "",
+      lastPreviewMsgId: -1,
+      lastSendTime: opened.pinTime,
+      atMe: false,
+      atAll: false,
+      stored: false,
+      pinTime: opened.muteTime,
+      muteTime: expect.any(Number),
+      scrollAnchorResolved: true,
+    });
     const nine = store.findchat({ type: "PRIVATE", targetId: 9 }).peek() as Chats;
     expect([nine.isPinned, nine.pinTime, nine.isMuted, nine.muteTime]).toEqual([1, 77, 1, 66]);
     expect(store.findchat({ type: "PRIVATE", targetId: 8 }).peek()?.showName.value).toBe("n8");

@@ -111,10 +111,25 @@ export class Chats {
   scrollAnchorId: number | null = null;
   scrollAnchorSendTime: number | null = null;
   scrollAnchorResolved = true;
-  readonly draft = new Rx<string>("", "Chats.draft");
-  /** Only on detached copies made by the history search. */
-  matchedMessage: Record<string, unknown> = {};
+  private _draft: Rx<string> | null = null;
+  private _matchedMessage: Record<string, unknown> | null = null;
   private _removed = false;
+
+  // Made at the first read: most of thousands of entries never show a draft or a search hit.
+  get draft(): Rx<string> {
+    this._draft ??= new Rx<string>("", "Chats.draft");
+    return this._draft;
+  }
+
+  /** Only on detached copies made by the history search. */
+  get matchedMessage(): Record<string, unknown> {
+    this._matchedMessage ??= {};
+    return this._matchedMessage;
+  }
+
+  set matchedMessage(value: Record<string, unknown>) {
+    this._matchedMessage = value;
+  }
 
   /** Whether the committed row holds the entry as it stands; null until first known. */
   get stored(): boolean | null {
@@ -297,6 +312,27 @@ export class Chats {
       scrollAnchorSendTime: this.scrollAnchorSendTime,
       scrollAnchorResolved: this.scrollAnchorResolved,
     };
+  }
+
+  /**
+   * A conversation as it is first opened from its map (address, name, avatar, file assistant): no
+   * message yet, sorted by the moment `now` it was opened. Its fields are set at birth, where a setter
+   * each stamped a revision (a catch-up opens thousands); it is listed nowhere yet, so no index or row
+   * is told.
+   */
+  static opened(map: StoredMap, now: number): Chats {
+    const chats = new Chats();
+    chats._targetId = storedInt(map, "targetId") ?? null;
+    chats._type = storedText(map, "type") ?? null;
+    chats.showName.value = storedText(map, "showName") ?? "";
+    chats.headImage.value = storedText(map, "headImage") ?? "";
+    chats._isFileAssistant = map.isFileAssistant === true;
+    // No message yet: an empty preview, no mention, unsaved; its times are the moment it was opened.
+    chats._lastContent = "";
+    chats._atMe = chats._atAll = chats._stored = false;
+    chats._lastSendTime = chats.pinTime = chats.muteTime = now;
+    chats.revision = ++revisions;
+    return chats;
   }
 
   /** Takes each key only when its value has the expected kind; anything else keeps the default. */

@@ -752,9 +752,10 @@ export function insertFirstMessage(
 function insertIntoList(entry: Chats, key: unknown, message: MessageMap): void {
   const items = entry.messages.value;
   const wrapped = new Rx<MessageMap>(message, "Chats.message");
-  // The first message of a conversation needs no index beside its list (one made later reads the list).
+  // The first message of a conversation needs no index beside its list (one made later reads the list),
+  // and an array of its own size: a push would give each of a catch-up's thousands room for seventeen.
   if (items.length === 0) {
-    entry.messages.add(wrapped);
+    entry.messages.assignAll([wrapped]);
     return;
   }
   const index = messageListIndex(entry.messages);
