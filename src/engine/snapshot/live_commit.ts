@@ -2,7 +2,7 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
-import { type Chats, latestChatsRevision } from "../chatlist/chats";
+import { type Chats, type ChatsJson, latestChatsRevision } from "../chatlist/chats";
 import { FRAME_SLICE_BUDGET_MICROS, HydrationFrameSlice } from "../chatlist/frame_slice";
 import {
   legacyPointerKeyFor,
@@ -74,7 +74,7 @@ interface WalkedEntry {
   /** The chat-row table's key of a row the new generation writes (null for one it refuses). */
   readonly chatKey: string | null;
   /** The map the row's JSON is made from, as it was taken, or null when the committed row stands. */
-  readonly map: Readonly<Record<string, unknown>> | null;
+  readonly map: Readonly<ChatsJson> | null;
   /** The row's JSON, cut at the end of the slice that took it. */
   payload: string;
 }
