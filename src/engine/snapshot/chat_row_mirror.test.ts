@@ -219,7 +219,13 @@ describe("a long walk's rows on the writer thread", () => {
       pulling: true,
       heldBack: true,
     },
-  ])("$name", async ({ endAt, pulling = false, heldBack = false }) => {
+    {
+      name: "go at the walk's end once a save asked while a pull loads waits for the commit",
+      endAt: null,
+      pulling: true,
+      waiting: true,
+    },
+  ])("$name", async ({ endAt, pulling = false, heldBack = false, waiting = false }) => {
     const { connection } = openRowTableDatabase();
     const world = snapshotWorld(new MemoryPrefsDisk(), { connection });
     const binding = world.snapshot.mirror.binding;
@@ -245,13 +251,13 @@ describe("a long walk's rows on the writer thread", () => {
       return true;
     };
     world.store.list.loading.setLoading("private", pulling, world.token);
-    if (heldBack) {
-      // A change during the walk, saved while the pull loads, is held back.
+    if (heldBack || waiting) {
+      // A change during the walk, saved while the pull loads, is held back or waits for this commit.
       const loading = world.store.list.loading;
       const isPullLoading = loading.isPullLoading.bind(loading);
       let changed = false;
       vi.spyOn(loading, "isPullLoading").mockImplementation(() => {
-        if (!changed) world.store.saveToStorage(world.token);
+        if (!changed) world.store.saveToStorage(world.token, { needLoading: heldBack });
         changed = true;
         return isPullLoading();
       });

@@ -53,6 +53,12 @@ async function encodeOrderInTurns(orderedKeys: readonly string[]): Promise<strin
 /** A row of a commit whose storage key names a conversation. */
 type KeyedRow = ChatMirrorRow & { readonly chatKey: string };
 
+/** A row handed to the table ahead of its commit, and whether its write landed on the writer thread. */
+interface RowAhead {
+  readonly row: KeyedRow;
+  landed: boolean;
+}
+
 /** The rows as a write carries them. */
 function entriesOf(rows: readonly KeyedRow[]): string[] {
   const entries: string[] = [];
@@ -87,11 +93,9 @@ export class ChatRowMirror {
    * Rows handed to the table ahead of the commit that names them, by storage key: the next commit
    * writes only those it names otherwise, and deletes those it does not name; the sweep leaves them.
    */
-  private ahead = new Map<string, KeyedRow>();
-  /** The rows handed ahead whose write landed on the writer thread. */
-  private writtenAhead = new Set<KeyedRow>();
+  private ahead = new Map<string, RowAhead>();
   /** Rows handed ahead and not yet posted: they wait for the write that runs. */
-  private unposted: KeyedRow[] = [];
+  private unposted: RowAhead[] = [];
   private aheadWriting: Promise<void> | null = null;
   private rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
 
@@ -182,8 +186,9 @@ export class ChatRowMirror {
     for (const row of rows) {
       // The commit refuses a key that names no conversation.
       if (row.chatKey === null) continue;
-      this.ahead.set(row.storageKey, row as KeyedRow);
-      this.unposted.push(row as KeyedRow);
+      const ahead: RowAhead = { row: row as KeyedRow, landed: false };
+      this.ahead.set(row.storageKey, ahead);
+      this.unposted.push(ahead);
     }
     if (this.aheadWriting !== null || this.unposted.length < this.rowsAheadPerWrite) return;
     const writing = this.postRowsAhead(token, userKey).finally(() => {
@@ -198,13 +203,12 @@ export class ChatRowMirror {
       this.unposted = [];
       const slices: ChatRowEntries[] = [];
       for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {
-        slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE)));
+        slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE).map((ahead) => ahead.row)));
       }
-      // The commit that takes these rows may start while they are written: it reads this set.
-      const landed = this.writtenAhead;
+      // The commit that takes these rows may start while they are written: it reads their marks.
       try {
         const onThread = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
-        if (onThread) for (const row of posted) landed.add(row);
+        if (onThread) for (const ahead of posted) ahead.landed = true;
       } catch {
         // The commit writes them.
       }
@@ -228,18 +232,21 @@ export class ChatRowMirror {
     userKey: string,
   ): Promise<boolean> {
     const handedAhead = this.ahead;
-    const writtenAhead = this.writtenAhead;
     this.ahead = new Map();
-    this.writtenAhead = new Set();
     this.unposted = [];
     this.rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
     const keyed: KeyedRow[] = [];
+    // Per keyed row, the row handed ahead it is, or null: what the table lacks is told without a look-up.
+    const handedAs: (RowAhead | null)[] = [];
     for (const row of rows) {
       const ahead = handedAhead.get(row.storageKey);
-      if (ahead !== undefined && ahead.payload === row.payload) keyed.push(ahead);
-      else {
+      if (ahead !== undefined && ahead.row.payload === row.payload) {
+        keyed.push(ahead.row);
+        handedAs.push(ahead);
+      } else {
         if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
         keyed.push(row as KeyedRow);
+        handedAs.push(null);
       }
       // Rows handed ahead take their turns too: 30,000 of them held the loop some 25 ms.
       if (keyed.length % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0) await nextTurn();
@@ -247,7 +254,7 @@ export class ChatRowMirror {
     if (!this.current(token, userKey)) return false;
     // The rows not in the table (not handed ahead, or their write failed) go ahead of the commit when
     // many, while what the table held is looked up and the order encoded.
-    const unwritten = this.unwrittenRows(keyed, handedAhead, writtenAhead, token, userKey);
+    const unwritten = this.unwrittenRows(keyed, handedAs, token, userKey);
     // Awaited after the order's encoding; a failure meanwhile is not an unhandled one.
     unwritten.catch(() => {});
     // The order made whole first (some 4 ms at 30,000 keys against 12-16 added to key by key).
@@ -279,8 +286,8 @@ export class ChatRowMirror {
     }
     // Rows ahead this order does not name (an entry gone meanwhile); without a held table the sweep finds them.
     if (held !== null) {
-      for (const [storageKey, { chatKey }] of handedAhead)
-        if (!named.has(storageKey)) left.push({ chatKey, storageKey });
+      for (const [storageKey, { row }] of handedAhead)
+        if (!named.has(storageKey)) left.push({ chatKey: row.chatKey, storageKey });
     }
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
     this.lastOrder = null;
@@ -311,8 +318,7 @@ export class ChatRowMirror {
    */
   private async unwrittenRows(
     keyed: readonly KeyedRow[],
-    handedAhead: ReadonlyMap<string, KeyedRow>,
-    writtenAhead: ReadonlySet<KeyedRow>,
+    handedAs: readonly (RowAhead | null)[],
     token: AccountSessionToken,
     userKey: string,
   ): Promise<ChatRowEntries | null> {
@@ -320,7 +326,7 @@ export class ChatRowMirror {
     // waits for a turn of its own.
     await nextTurn();
     while (this.aheadWriting !== null) await this.aheadWriting;
-    const unwritten = keyed.filter((row) => handedAhead.get(row.storageKey) !== row || !writtenAhead.has(row));
+    const unwritten = keyed.filter((_, i) => handedAs[i]?.landed !== true);
     if (unwritten.length <= MIRROR_ROWS_PER_WRITE) return entriesOf(unwritten);
     // Some 20 ms at 30,000 rows: a turn of its own.
     const near = ChatRowDao.nearTableOrder(userKey, unwritten);

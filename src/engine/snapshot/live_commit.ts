@@ -2,7 +2,7 @@
 // cheap clean header or a full new generation, and hands the manifest to the manifest drain.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatCell } from "../chatlist/chat_cells";
-import { type Chats, latestChatsRevision } from "../chatlist/chats";
+import { type Chats, type ChatsJson, latestChatsRevision } from "../chatlist/chats";
 import { FRAME_SLICE_BUDGET_MICROS, HydrationFrameSlice } from "../chatlist/frame_slice";
 import {
   legacyPointerKeyFor,
@@ -74,7 +74,7 @@ interface WalkedEntry {
   /** The chat-row table's key of a row the new generation writes (null for one it refuses). */
   readonly chatKey: string | null;
   /** The map the row's JSON is made from, as it was taken, or null when the committed row stands. */
-  readonly map: Readonly<Record<string, unknown>> | null;
+  readonly map: Readonly<ChatsJson> | null;
   /** The row's JSON, cut at the end of the slice that took it. */
   payload: string;
 }
@@ -580,14 +580,18 @@ export class LiveChatCommit {
    * the walk goes on, not after it. Only once no message write is pending, and while a pull loads only
    * while no save was asked since the request: a pull's batches keep changing the entries, its walk is
    * given up, and rows ahead held its message writes back on the thread; a pull that merely waits its
-   * turn held a landing commit's rows back, and the commit wrote them all after the walk. A row whose
-   * entry moved since is left out; the walk takes it again.
+   * turn held a landing commit's rows back, and the commit wrote them all after the walk. At its end,
+   * the walk of a commit no save held back hands what it holds all the same: the commit writes those
+   * rows next in any case, and held back until then, a catch-up's 10,000 kept the save waiting for the
+   * writer thread some 50 ms after its assembly. A row whose entry moved since is left out; the walk
+   * takes it again.
    */
   private writeRowsAhead(request: LiveChatStateCommitRequest, walk: ListWalk, walkOver: boolean): void {
     const rows = walk.unhanded;
     const { list } = this.host.store;
     if (list.messageSide.hasPendingDatabaseWrites()) return;
-    if (list.loading.isPullLoading() && request.sequence !== list.commitSequence) return;
+    const landing = walkOver && !this.heldBackSince(request);
+    if (!landing && list.loading.isPullLoading() && request.sequence !== list.commitSequence) return;
     const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
