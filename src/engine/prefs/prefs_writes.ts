@@ -46,7 +46,10 @@ const DONE = Promise.resolve();
 /** A lazy group's values as its commit took them. */
 interface LazyValues {
   readonly group: LazyGroup;
-  readonly values: readonly (readonly [string, PrefsValue, KeyMemory])[];
+  /** Where in the group the keys whose values the commit took are, in its order. */
+  readonly taken: readonly number[];
+  /** Those values, aligned with `taken`. */
+  readonly values: readonly PrefsValue[];
   /** `PrefsWriter.queuedBehindWriters` when the commit took them. */
   readonly queuedBehindWriters: number;
 }
@@ -185,8 +188,9 @@ export class PrefsWriter {
           "value",
         );
       }
-      // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
-      encodeValue(value);
+      // A value that cannot be stored fails here, before the memory cache holds something the disk
+      // never will; any text can be.
+      if (typeof value !== "string") encodeValue(value);
       ensureStartupCriticalBound(key, value);
       return null;
     } catch (error) {
@@ -469,7 +473,8 @@ export class PrefsWriter {
   private takeLazyGroup(group: LazyGroup, changes: PrefsEntryChange[]): LazyValues {
     if (this.openLazyGroup === group) this.openLazyGroup = null;
     const s = this.state;
-    const values: [string, PrefsValue, KeyMemory][] = [];
+    const taken: number[] = [];
+    const values: PrefsValue[] = [];
     const { keys, memories } = group;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -481,9 +486,10 @@ export class PrefsWriter {
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
       changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
-      values.push([key, value, memory]);
+      taken.push(i);
+      values.push(value);
     }
-    return { group, values, queuedBehindWriters: this.queuedBehindWriters };
+    return { group, taken, values, queuedBehindWriters: this.queuedBehindWriters };
   }
 
   /**
@@ -491,21 +497,25 @@ export class PrefsWriter {
    * after a failure that nothing newer overtook. A value set meanwhile gets a writer of its own.
    */
   private settleLazyGroup(
-    { group, values, queuedBehindWriters }: LazyValues,
+    { group, taken, values, queuedBehindWriters }: LazyValues,
     failure: { error: unknown } | null,
   ): void {
     const s = this.state;
-    for (const [key, value, memory] of values) {
+    const { keys, memories } = group;
+    for (let at = 0; at < taken.length; at++) {
+      const i = taken[at]!;
+      const key = keys[i]!;
+      // The group is the key's writer still, so this is the key's entry.
+      const memory = memories[i]!;
+      const value = values[at]!;
       if (failure !== null) {
         if (memory.pending === undefined && !s.pendingDelete.has(key)) s.setPending(memory, value);
         continue;
       }
       s.durableWriteCount++;
-      // The group is the key's writer still, so this is the key's entry.
       if (!s.isPendingDelete(key)) memory.persisted = value;
       if (s.integrityRejectedKeys.size > 0) s.integrityRejectedKeys.delete(key);
     }
-    const { keys, memories } = group;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       s.releaseWriter(key, group.idle, memories[i]);
@@ -514,7 +524,7 @@ export class PrefsWriter {
     // Only a key whose value the failed commit carried failed; the others had nothing left to write.
     if (failure !== null) {
       const stackTrace = stackOf(failure.error);
-      for (const [key] of values) s.operationFailures.set(key, { error: failure.error, stackTrace });
+      for (const i of taken) s.operationFailures.set(keys[i]!, { error: failure.error, stackTrace });
     }
     group.idle.complete();
     if (failure === null) {
