@@ -324,9 +324,15 @@ export class PrefsAsyncReads {
     const s = this.state;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) return null;
-    const slot = this.host.slot;
-    // Watched before anything is looked at: a write from now on ends the proof.
-    const absence = s.watchAbsence(prefix, except, () => lifecycleUnchanged(this.host, database, slot));
+    // Watched before anything is looked at: a write from now on ends the proof. Every open raises the
+    // generation, and so does every close as it begins; a closed store publishes no instance.
+    const generation = this.host.lifecycleGeneration;
+    const host = this.host;
+    const absence = s.watchAbsence(
+      prefix,
+      except,
+      () => host.database === database && host.lifecycleGeneration === generation,
+    );
     // A value being written may not be in the file yet.
     if (s.holdsAnyOf(absence)) {
       absence.release();

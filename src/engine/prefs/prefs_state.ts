@@ -381,6 +381,8 @@ export interface PrefsLifecycleView {
   readonly closing: boolean;
   readonly closed: boolean;
   readonly slot: string | null;
+  /** Raised by every open and at the start of every close. */
+  readonly lifecycleGeneration: number;
   initialize(): Promise<void>;
 }
 
