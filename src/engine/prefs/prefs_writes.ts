@@ -3,7 +3,7 @@ import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PrefsEntryChange, PrefsEntryDatabase, PrefsRowExpectation } from "./prefs_entry";
-import type { KeyMemory, PrefsLifecycleView } from "./prefs_state";
+import { type KeyMemory, type PrefsLifecycleView, WriterSignal } from "./prefs_state";
 import {
   encodeValue,
   getTypeTag,
@@ -32,7 +32,7 @@ class LazyGroup {
   /** The entry of each of those keys, in the same order. */
   readonly memories: KeyMemory[] = [];
   /** The writer signal of every key of the group; never fails. */
-  readonly idle = new Completer<void>();
+  readonly idle = new WriterSignal();
   /** What the calls get: resolved once the values are durable, failed with the commit. */
   readonly done = new Completer<void>();
 
@@ -246,12 +246,12 @@ export class PrefsWriter {
   private acceptSet(key: string, value: PrefsValue): KeyMemory | null {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return null;
-    s.recordMutation(key);
+    const memory = s.memoryOf(key);
+    s.recordMutation(key, memory);
     if (s.isPendingDelete(key)) {
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
     }
-    const memory = s.memoryOf(key);
     const hasWriter = memory.writer !== undefined;
     // While another value of the key is pending or being written, the persisted value is about to be
     // overtaken: skipping would let that older write land last. A new key has no persisted value, so
@@ -330,7 +330,7 @@ export class PrefsWriter {
 
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
-    const signal = new Completer<void>();
+    const signal = new WriterSignal();
     this.state.takeWriter(this.state.memoryOf(key), signal);
     return signal;
   }
