@@ -31,6 +31,9 @@ class LazyGroup {
   readonly keys: string[] = [];
   /** The entry of each of those keys, in the same order. */
   readonly memories: KeyMemory[] = [];
+  /** The value each key was set to, and its pieces when it was given in pieces, in the same order. */
+  readonly values: PrefsValue[] = [];
+  readonly pieces: (readonly string[] | undefined)[] = [];
   /** The writer signal of every key of the group; never fails. */
   readonly idle = new WriterSignal();
   /** What the calls get: resolved once the values are durable, failed with the commit. */
@@ -134,8 +137,10 @@ export class PrefsWriter {
    * `setAsync` for a value nobody waits to be durable (a replay writes one per conversation): memory
    * first as ever, and its commit may wait up to 50 ms for others to share it, so a burst of such
    * writes costs a few durable commits instead of one per value. A flush or close still waits for it.
+   * A text joined from `pieces` goes to the writer thread as those pieces, joined there: a catch-up's
+   * texts are joins, and sending one copies it whole on this thread first.
    */
-  setLazily(key: string, value: PrefsValue): Promise<void> {
+  setLazily(key: string, value: PrefsValue, pieces?: readonly string[]): Promise<void> {
     const database = this.host.database;
     // While the index is rebuilt a writer must wait for it, and with no database there is nothing to
     // share: the one-key road handles both.
@@ -160,6 +165,8 @@ export class PrefsWriter {
     const group = this.lazyGroupFor(database);
     group.keys.push(key);
     group.memories.push(memory);
+    group.values.push(value);
+    group.pieces.push(pieces);
     s.takeWriter(memory, group.idle);
     return group.done.promise;
   }
@@ -485,7 +492,11 @@ export class PrefsWriter {
       s.clearPending(key, memory);
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
-      changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
+      // The pieces stand for the value they were given with, not for one set since.
+      const pieces = value === group.values[i] ? group.pieces[i] : undefined;
+      const text = encodeValue(value);
+      const type = getTypeTag(value);
+      changes.push(pieces === undefined ? { key, value: text, type } : { key, value: text, type, pieces });
       taken.push(i);
       values.push(value);
     }
