@@ -108,8 +108,8 @@ export class ChatIngest implements ChatMessageSide {
    * Memory first; the store's flush makes it durable. The writes a commit shares share its promise,
    * so a catch-up's thousands of pointers log a failed commit once instead of once per key.
    */
-  writePreference(key: string, value: string): void {
-    const written = this.services.prefs.setLazily(key, value);
+  writePreference(key: string, value: string, pieces?: readonly string[]): void {
+    const written = this.services.prefs.setLazily(key, value, pieces);
     if (written === this.watchedLazyWrite) return;
     this.watchedLazyWrite = written;
     written.catch((error: unknown) => {

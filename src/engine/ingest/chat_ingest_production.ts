@@ -49,7 +49,7 @@ export function attachProductionChatIngest(store: ChatStore, window: IngestWindo
     },
     databaseOpen: () => ZMDatabase.instance.publishedConnection !== null,
     prefs: {
-      setLazily: (key, value) => SharePreference.instance.setLazily(key, value),
+      setLazily: (key, value, pieces) => SharePreference.instance.setLazily(key, value, pieces),
       deleteAsync: (key) => SharePreference.instance.deleteAsync(key),
       flushPendingWrites: () => SharePreference.instance.flushPendingWrites(),
     },

@@ -55,8 +55,11 @@ export interface IngestServices {
   /** A chat database is open for the account. */
   databaseOpen(): boolean;
   readonly prefs: {
-    /** A write nobody waits for; its commit may be shared with others (SharePreference.setLazily). */
-    setLazily(key: string, value: string): Promise<void>;
+    /**
+     * A write nobody waits for; its commit may be shared with others, and a text joined from
+     * `pieces` travels as them (SharePreference.setLazily).
+     */
+    setLazily(key: string, value: string, pieces?: readonly string[]): Promise<void>;
     deleteAsync(key: string): Promise<void>;
     flushPendingWrites(): Promise<void>;
   };

@@ -90,7 +90,8 @@ export interface MessageIngestHost {
   readonly readableSnapshotTexts: Map<string, string>;
   dao(): IngestDatabase;
   storedCursor(type: OfflineCursorType): Rx<number>;
-  writePreference(key: string, value: string): void;
+  /** `pieces`, when given, are texts whose join is `value`. */
+  writePreference(key: string, value: string, pieces?: readonly string[]): void;
   trackOptimisticFlight(message: MessageMap): void;
   takePreparedAuthority(chatKey: string, id: number): ArrivalAuthority | null;
   /** Whether an arrival the ledger does not hold lately was seen before: by its authority or the database. */
@@ -495,7 +496,10 @@ function keepFirstSnapshot(
   }
   // The message's row is this same text (and its time tip): it is made once for both.
   c.text ??= { text: stringifyJson(message), added: "" };
-  ingest.writePreference(key, joinedText(c.text));
+  // In its pieces the text reaches the writer thread without a whole copy made of it here.
+  const pieces = textPieces(c.text);
+  if (pieces === null) ingest.writePreference(key, c.text.text);
+  else ingest.writePreference(key, pieces[0] + pieces[1], pieces);
 }
 
 /**
@@ -527,7 +531,13 @@ export function textWithMember(
 
 /** The text as one string: what the message is now. */
 export function joinedText(text: MessageText): string {
-  return text.added === "" ? text.text : `${text.text.slice(0, -1)}${text.added}}`;
+  const pieces = textPieces(text);
+  return pieces === null ? text.text : pieces[0] + pieces[1];
+}
+
+/** The text as the two pieces it joins, or null when it is one already. */
+function textPieces({ text, added }: MessageText): readonly [string, string] | null {
+  return added === "" ? null : [text.slice(0, -1), `${added}}`];
 }
 
 function readableJson(value: unknown): boolean {

@@ -4,7 +4,7 @@ import { PreferenceReadUnavailableException } from "./preference_exceptions";
 import type { PrefsEntry } from "./prefs_entry";
 import type { PrefsBatchReader } from "./prefs_read_worker";
 import type { KeyRange } from "./prefs_read_worker_entry";
-import { lifecycleUnchanged, type PrefsAbsence, type PrefsLifecycleView } from "./prefs_state";
+import { type KeyMemory, lifecycleUnchanged, type PrefsAbsence, type PrefsLifecycleView } from "./prefs_state";
 import { decodeValue, decodeValueStrict, type PrefsValue, STARTUP_CRITICAL_KEY_CAPS } from "./prefs_value_codec";
 
 export enum PreferencePreloadOutcome {
@@ -132,13 +132,13 @@ export class PrefsAsyncReads {
 
   async getAsyncBatchRaw(keys: ReadonlySet<string>, options: AsyncBatchOptions = {}): Promise<PrefsReadResult> {
     const result: PrefsReadResult = new Map();
-    await this.readBatch(keys, options, result);
+    await this.readBatch([...keys], options, result);
     return result;
   }
 
   /** The batch read; `result`, when given, receives every key's answer. */
   private async readBatch(
-    keys: ReadonlySet<string>,
+    keys: readonly string[],
     options: AsyncBatchOptions,
     result: PrefsReadResult | null,
   ): Promise<void> {
@@ -150,21 +150,20 @@ export class PrefsAsyncReads {
     };
     const database = this.host.database;
     const readable = !this.host.closing && !this.host.closed && !s.uncachedReadsUnavailable && database !== null;
-    let toRead: string[];
-    if (result === null && readable) {
-      // Nothing is answered now, and the answer after the lookup keeps a cached, deleted or damaged
-      // key as a look at memory here would: the keys of a catch-up, which memory knows nothing of,
-      // are looked up in memory once, not twice.
-      toRead = [...keys];
-    } else {
-      toRead = [];
+    let toRead = keys;
+    if (result !== null || !readable) {
+      // Else nothing is answered now, and the answer after the lookup keeps a cached, deleted or
+      // damaged key as a look at memory here would: the keys of a catch-up, which memory knows
+      // nothing of, are looked up in memory once, not twice.
+      const uncached: string[] = [];
+      toRead = uncached;
       for (const key of keys) {
         if (s.isPendingDelete(key)) result?.set(key, null);
         else if (s.isIntegrityRejected(key)) unavailable(key);
         else {
           // A cached absent key holds null, so undefined alone means "not cached".
           const cached = s.cached(key);
-          if (cached === undefined) toRead.push(key);
+          if (cached === undefined) uncached.push(key);
           else result?.set(key, cached);
         }
       }
@@ -176,7 +175,8 @@ export class PrefsAsyncReads {
     }
     const slot = this.host.slot;
     const lookup = this.reader().read(toRead);
-    const watch = s.watchMutations(keys);
+    const held = s.holdForRead(toRead);
+    const since = s.mutationClock;
     s.trackRead(lookup);
     try {
       let rows: (PrefsEntry | null)[];
@@ -197,20 +197,32 @@ export class PrefsAsyncReads {
         for (const key of toRead) unavailable(key);
         return;
       }
-      toRead.forEach((key, i) => {
-        const answer = this.answerAfterLookup(key, watch.touched, rows[i] ?? null, retainLoadedValues, keepAbsent);
+      for (let i = 0; i < toRead.length; i++) {
+        const key = toRead[i] as string;
+        const answer = this.answerAfterLookup(
+          key,
+          held[i] as KeyMemory,
+          since,
+          rows[i] ?? null,
+          retainLoadedValues,
+          keepAbsent,
+        );
         if (answer === UNAVAILABLE) unavailable(key);
         else result?.set(key, answer);
-      });
+      }
     } finally {
-      s.unwatchMutations(watch);
+      s.releaseAfterRead(toRead, held);
     }
   }
 
-  /** What a key read by a batch lookup answers now, given the keys mutated since the lookup started. */
+  /**
+   * What a key read by a batch lookup answers now, from its entry held since the lookup started when
+   * the mutation clock stood at `since`.
+   */
   private answerAfterLookup(
     key: string,
-    touched: ReadonlySet<string>,
+    memory: KeyMemory,
+    since: number,
     row: PrefsEntry | null,
     retain: boolean,
     keepAbsent: boolean,
@@ -218,14 +230,13 @@ export class PrefsAsyncReads {
     const s = this.state;
     if (s.isPendingDelete(key)) return null;
     if (s.isIntegrityRejected(key)) return UNAVAILABLE;
-    const memory = s.memory.get(key);
-    const cached = memory?.cached;
+    const cached = memory.cached;
     // A write that started during the lookup wins; without its value in memory the key is unknown.
     if (cached !== undefined) return cached;
     // No write of the key started or ran since the lookup began.
-    if (touched.has(key) || memory?.writer !== undefined || memory?.pending !== undefined) return UNAVAILABLE;
+    if (memory.mutatedAt > since || memory.writer !== undefined || memory.pending !== undefined) return UNAVAILABLE;
     if (row === null) {
-      if (keepAbsent) s.storeLoaded(key, null, memory ?? s.addMemory(key));
+      if (keepAbsent) s.storeLoaded(key, null, memory);
       return null;
     }
     if (row.key !== key) {
@@ -241,7 +252,7 @@ export class PrefsAsyncReads {
       return UNAVAILABLE;
     }
     const value = decodeValue(row.value, row.type);
-    if (retain) s.storeLoaded(key, value, memory ?? s.addMemory(key));
+    if (retain) s.storeLoaded(key, value, memory);
     return value;
   }
 
@@ -300,9 +311,11 @@ export class PrefsAsyncReads {
    * database nothing more. The other reads and preloads keep asking the read-through as before.
    */
   async preloadForSyncReads(keys: Iterable<string>, isCurrent: () => boolean): Promise<PreferencePreloadOutcome> {
-    const wanted = nonEmptyKeys(keys);
+    // A key asked twice is looked up twice: cheaper than a set of thousands to tell.
+    const wanted: string[] = [];
+    for (const key of keys) if (key !== "") wanted.push(key);
     if (!isCurrent()) return PreferencePreloadOutcome.superseded;
-    if (wanted.size === 0) return PreferencePreloadOutcome.published;
+    if (wanted.length === 0) return PreferencePreloadOutcome.published;
     await this.host.initialize();
     if (!isCurrent()) return PreferencePreloadOutcome.superseded;
     const unreadable = new Set<string>();
@@ -324,9 +337,15 @@ export class PrefsAsyncReads {
     const s = this.state;
     const database = this.host.database;
     if (this.host.closing || this.host.closed || s.uncachedReadsUnavailable || database === null) return null;
-    const slot = this.host.slot;
-    // Watched before anything is looked at: a write from now on ends the proof.
-    const absence = s.watchAbsence(prefix, except, () => lifecycleUnchanged(this.host, database, slot));
+    // Watched before anything is looked at: a write from now on ends the proof. Every open raises the
+    // generation, and so does every close as it begins; a closed store publishes no instance.
+    const generation = this.host.lifecycleGeneration;
+    const host = this.host;
+    const absence = s.watchAbsence(
+      prefix,
+      except,
+      () => host.database === database && host.lifecycleGeneration === generation,
+    );
     // A value being written may not be in the file yet.
     if (s.holdsAnyOf(absence)) {
       absence.release();

@@ -22,7 +22,6 @@ const MAX_RETRIES = 2;
 
 /** What the audit and the exclusive recovery need of the store's lifecycle. */
 export interface PrefsAuditHost extends PrefsLifecycleView {
-  readonly lifecycleGeneration: number;
   readonly lifetimeLock: object | null;
   prefsDirectory(): Promise<string>;
   openDatabase(directory: string, name: string): PrefsEntryDatabase;

@@ -53,6 +53,8 @@ export interface PrefsEntryChange {
   readonly key: string;
   readonly value?: string;
   readonly type?: string;
+  /** Texts whose join is `value`, sent to the writer thread in its place (see `PrefsWriter.setLazily`). */
+  readonly pieces?: readonly string[];
 }
 
 /** The row a conditional write expects under its key, as stored; null value and type: no row. */

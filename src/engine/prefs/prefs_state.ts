@@ -1,4 +1,4 @@
-import type { Completer } from "../lib/completer";
+import { Completer } from "../lib/completer";
 import type { PrefsEntryDatabase } from "./prefs_entry";
 import type { PrefsValue } from "./prefs_value_codec";
 
@@ -6,12 +6,6 @@ import type { PrefsValue } from "./prefs_value_codec";
 export interface PreferenceOperationFailure {
   readonly error: unknown;
   readonly stackTrace: string | undefined;
-}
-
-/** The keys an asynchronous read asked for, and which of them were mutated while it ran. */
-export interface MutationWatch {
-  readonly keys: ReadonlySet<string>;
-  readonly touched: Set<string>;
 }
 
 /**
@@ -50,6 +44,12 @@ export class PrefsAbsence {
   }
 }
 
+/** The completion signal of a writer, which may be the writer of many keys (a lazy group is). */
+export class WriterSignal extends Completer<void> {
+  /** How many keys it is the writer of now. */
+  keys = 0;
+}
+
 /**
  * What memory holds of one key. One entry for these facts, not a map for each: a catch-up reads,
  * writes and commits thousands of keys, and each step asks several of them at once.
@@ -60,11 +60,15 @@ export interface KeyMemory {
   /** The value last known to be in the database. */
   persisted: PrefsValue | undefined;
   /** The completion signal of the key's one active writer; set only through `PrefsState`. */
-  writer: Completer<void> | undefined;
+  writer: WriterSignal | undefined;
   /** The newest value still to be written; set only through `PrefsState`. */
   pending: PrefsValue | undefined;
   /** When the pending value was left, so that a flush starts the pending values in that order. */
   pendingSince: number;
+  /** The asynchronous reads in flight that answer from this entry; the entry stays while one does. */
+  readers: number;
+  /** The mutation clock at the key's last mutation while a read held the entry; 0 when none. */
+  mutatedAt: number;
 }
 
 /**
@@ -74,7 +78,15 @@ export interface KeyMemory {
 export class PrefsState {
   /** key → what memory holds of it; a key with nothing held has no entry. */
   readonly memory = new Map<string, KeyMemory>();
+  /**
+   * The entry looked up or made last, and its key: a write of a key follows the read of it, and in a
+   * map of thousands of long keys each look-up costs as much as the rest of the write.
+   */
+  private lastKey: string | null = null;
+  private lastMemory: KeyMemory | undefined = undefined;
   private writers = 0;
+  /** The signals of the active writers, each once. */
+  private readonly signals = new Set<WriterSignal>();
   private pendingWrites = 0;
   private pendingOrder = 0;
   /** Keys whose delete is recorded but not yet durable; they read as absent. */
@@ -83,8 +95,10 @@ export class PrefsState {
   /** Observation promises of running sets and deletes; they never reject. */
   readonly activeOperations = new Set<Promise<void>>();
   readonly operationFailures = new Map<string, PreferenceOperationFailure>();
-  /** For each asynchronous read in flight, its keys and those of them mutated since it began. */
-  private readonly mutationWatches = new Set<MutationWatch>();
+  /** Counts the mutations of keys that reads in flight hold, so a read tells those since it began. */
+  private clock = 0;
+  /** Asynchronous reads in flight that hold the entries of their keys. */
+  private holdingReads = 0;
   /** The absences proven and not yet ended: a write of a key one covers ends it. */
   private readonly absences = new Set<PrefsAbsence>();
   private deleteCounter = 0;
@@ -118,29 +132,52 @@ export class PrefsState {
 
   /**
    * Records a mutation of the key for the reads in flight and the absences proven. Only they need to
-   * know, so with none a write pays nothing here.
+   * know, so with none a write pays nothing here. `memory`, when given, is the key's entry.
    */
-  recordMutation(key: string): void {
+  recordMutation(key: string, memory?: KeyMemory): void {
     if (this.absences.size > 0) for (const absence of this.absences) if (absence.covers(key)) absence.release();
-    this.recordDelete(key);
+    this.recordDelete(key, memory);
   }
 
   /** `recordMutation` of a delete: a key deleted stays absent, so the absences proven still hold. */
-  recordDelete(key: string): void {
-    if (this.mutationWatches.size === 0) return;
-    // Only the read's own keys: a catch-up writes the keys of one slice while the next is read.
-    for (const watch of this.mutationWatches) if (watch.keys.has(key)) watch.touched.add(key);
+  recordDelete(key: string, memory?: KeyMemory): void {
+    if (this.holdingReads === 0) return;
+    // A read holds the entries of its keys: a key without one is read by none.
+    const held = memory ?? this.entryOf(key);
+    if (held !== undefined && held.readers > 0) held.mutatedAt = ++this.clock;
   }
 
-  /** Starts collecting which of `keys` are mutated from now on, until `unwatchMutations`. */
-  watchMutations(keys: ReadonlySet<string>): MutationWatch {
-    const watch: MutationWatch = { keys, touched: new Set() };
-    this.mutationWatches.add(watch);
-    return watch;
+  /**
+   * Holds the entries of the keys a read looks up from now on, made where missing: the read answers
+   * from them without looking them up again, and tells those mutated meanwhile by their `mutatedAt`
+   * past `mutationClock` as it stood when the read began.
+   */
+  holdForRead(keys: readonly string[]): KeyMemory[] {
+    this.holdingReads++;
+    const held: KeyMemory[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      // Not through the entry looked up last: a key of a read's is new to memory, and telling two
+      // new keys of one form apart compares them character by character.
+      const memory = this.memory.get(key) ?? this.addMemory(key);
+      memory.readers++;
+      held[i] = memory;
+    }
+    return held;
   }
 
-  unwatchMutations(watch: MutationWatch): void {
-    this.mutationWatches.delete(watch);
+  /** What a read that starts now compares the `mutatedAt` of its entries with. */
+  get mutationClock(): number {
+    return this.clock;
+  }
+
+  /** Ends a read's hold on the entries `holdForRead` gave it for the same keys. */
+  releaseAfterRead(keys: readonly string[], held: readonly KeyMemory[]): void {
+    this.holdingReads--;
+    for (let i = 0; i < keys.length; i++) {
+      const memory = held[i] as KeyMemory;
+      if (--memory.readers === 0) this.dropIfEmpty(keys[i] as string, memory);
+    }
   }
 
   /** An absence of the keys `prefix` starts, except those going on with `except`, ended by a write of one from now on. */
@@ -203,9 +240,22 @@ export class PrefsState {
   /** Set by the store: an untrusted index asks for the background audit. */
   onIndexUntrusted: () => void = () => {};
 
+  /** The key's entry, if it has one. */
+  private entryOf(key: string): KeyMemory | undefined {
+    if (key === this.lastKey) return this.lastMemory;
+    const memory = this.memory.get(key);
+    if (memory !== undefined) this.remember(key, memory);
+    return memory;
+  }
+
+  private remember(key: string, memory: KeyMemory): void {
+    this.lastKey = key;
+    this.lastMemory = memory;
+  }
+
   /** The key's entry, made when it has none. */
   memoryOf(key: string): KeyMemory {
-    return this.memory.get(key) ?? this.addMemory(key);
+    return this.entryOf(key) ?? this.addMemory(key);
   }
 
   /** A new entry for a key that has none. */
@@ -216,14 +266,17 @@ export class PrefsState {
       writer: undefined,
       pending: undefined,
       pendingSince: 0,
+      readers: 0,
+      mutatedAt: 0,
     };
     this.memory.set(key, memory);
+    this.remember(key, memory);
     return memory;
   }
 
   /** The cached answer of the key; undefined when it is not cached. */
   cached(key: string): PrefsValue | null | undefined {
-    return this.memory.get(key)?.cached;
+    return this.entryOf(key)?.cached;
   }
 
   isCached(key: string): boolean {
@@ -231,7 +284,7 @@ export class PrefsState {
   }
 
   persistedValue(key: string): PrefsValue | undefined {
-    return this.memory.get(key)?.persisted;
+    return this.entryOf(key)?.persisted;
   }
 
   /** Keeps a value just read from the database; `memory`, when given, is the key's entry. */
@@ -242,7 +295,7 @@ export class PrefsState {
 
   /** Drops the key's cached and persisted values, so the next read asks the database. */
   forget(key: string): void {
-    const memory = this.memory.get(key);
+    const memory = this.entryOf(key);
     if (memory === undefined) return;
     memory.cached = undefined;
     memory.persisted = undefined;
@@ -250,7 +303,7 @@ export class PrefsState {
   }
 
   forgetPersisted(key: string): void {
-    const memory = this.memory.get(key);
+    const memory = this.entryOf(key);
     if (memory === undefined) return;
     memory.persisted = undefined;
     this.dropIfEmpty(key, memory);
@@ -262,8 +315,8 @@ export class PrefsState {
   }
 
   /** The completion signal of the key's active writer, if it has one. */
-  writerOf(key: string): Completer<void> | undefined {
-    return this.memory.get(key)?.writer;
+  writerOf(key: string): WriterSignal | undefined {
+    return this.entryOf(key)?.writer;
   }
 
   hasWriter(key: string): boolean {
@@ -278,31 +331,38 @@ export class PrefsState {
   /**
    * The signals of every active writer, each once: a lazy group is the writer of thousands of keys in
    * a catch-up, and a wait for its signal once per key cost more than the rest of the flush's turn.
+   * Kept as writers come and go: a walk of every entry at each wait of a flush cost milliseconds.
    */
-  writerSignals(): Set<Completer<void>> {
-    const signals = new Set<Completer<void>>();
-    if (this.writers === 0) return signals;
-    for (const memory of this.memory.values()) if (memory.writer !== undefined) signals.add(memory.writer);
-    return signals;
+  writerSignals(): ReadonlySet<WriterSignal> {
+    return this.signals;
   }
 
   /** Makes `signal` the writer of the key whose entry `memory` is. */
-  takeWriter(memory: KeyMemory, signal: Completer<void>): void {
-    if (memory.writer === undefined) this.writers++;
+  takeWriter(memory: KeyMemory, signal: WriterSignal): void {
+    const previous = memory.writer;
+    if (previous === signal) return;
+    if (previous === undefined) this.writers++;
+    else this.leaveSignal(previous);
     memory.writer = signal;
+    if (signal.keys++ === 0) this.signals.add(signal);
   }
 
   /** Ends the key's writer, when `signal` is it; `memory`, when given, is the key's entry. */
-  releaseWriter(key: string, signal: Completer<void>, memory = this.memory.get(key)): void {
+  releaseWriter(key: string, signal: Completer<void>, memory = this.entryOf(key)): void {
     if (memory === undefined || memory.writer !== signal) return;
+    this.leaveSignal(memory.writer);
     memory.writer = undefined;
     this.writers--;
     this.dropIfEmpty(key, memory);
   }
 
+  private leaveSignal(signal: WriterSignal): void {
+    if (--signal.keys === 0) this.signals.delete(signal);
+  }
+
   /** The key's newest value still to be written, if any. */
   pendingValue(key: string): PrefsValue | undefined {
-    return this.memory.get(key)?.pending;
+    return this.entryOf(key)?.pending;
   }
 
   /** How many keys have a value still to be written. */
@@ -320,7 +380,7 @@ export class PrefsState {
   }
 
   /** Drops the key's pending value; `memory`, when given, is the key's entry. */
-  clearPending(key: string, memory = this.memory.get(key)): void {
+  clearPending(key: string, memory = this.entryOf(key)): void {
     if (memory === undefined || memory.pending === undefined) return;
     memory.pending = undefined;
     this.pendingWrites--;
@@ -347,9 +407,14 @@ export class PrefsState {
       memory.cached === undefined &&
       memory.persisted === undefined &&
       memory.writer === undefined &&
-      memory.pending === undefined
+      memory.pending === undefined &&
+      memory.readers === 0
     ) {
       this.memory.delete(key);
+      if (this.lastMemory === memory) {
+        this.lastKey = null;
+        this.lastMemory = undefined;
+      }
     }
   }
 
@@ -381,6 +446,8 @@ export interface PrefsLifecycleView {
   readonly closing: boolean;
   readonly closed: boolean;
   readonly slot: string | null;
+  /** Raised by every open and at the start of every close. */
+  readonly lifecycleGeneration: number;
   initialize(): Promise<void>;
 }
 

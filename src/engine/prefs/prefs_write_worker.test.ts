@@ -69,6 +69,19 @@ describe("grouped writes on the write worker", () => {
     ]);
   });
 
+  it("store a text given in pieces as their join, and a value set since as it is", async () => {
+    await openOnWriteWorker();
+    await store.prefs.setAsync("starting", true);
+    await workerStarted();
+    void store.prefs.setLazily("joined", "first second", ["first ", "second"]);
+    void store.prefs.setLazily("replaced", "old text", ["old ", "text"]);
+    void store.prefs.setLazily("replaced", "newer");
+    await store.prefs.flushPendingWrites();
+    expect(store.diskRows().get("joined")).toEqual({ type: "string", value: "first second" });
+    expect(store.diskRows().get("replaced")).toEqual({ type: "string", value: "newer" });
+    expect(store.prefs.getSync("joined")).toBe("first second");
+  });
+
   it("end their thread once idle: the next write commits on the store's connection while a fresh thread starts for the later ones", async () => {
     // Long enough that a fresh thread seen ready is still up for the next write on a busy machine.
     await openOnWriteWorker(300);

@@ -25,11 +25,11 @@ function writeRequestOf(
   expected: readonly PrefsRowExpectation[],
 ): Omit<WriteRequest, "id"> {
   const keys: string[] = [];
-  const values: (string | null)[] = [];
+  const values: (string | readonly string[] | null)[] = [];
   const types: (string | null)[] = [];
   for (const change of changes) {
     keys.push(change.key);
-    values.push(change.value ?? null);
+    values.push(change.pieces ?? change.value ?? null);
     types.push(change.type ?? null);
   }
   return { keys, values, types, expected };

@@ -6,20 +6,22 @@ import type { FailedReply } from "./prefs_connection_worker";
 import { type PrefsEntryChange, PrefsEntryDatabase, type PrefsRowExpectation } from "./prefs_entry";
 
 /**
- * The changes in columns, aligned by index; a null value or type makes the change a delete. They are
- * written only while every expected row is stored as given (none for a grouped write).
+ * The changes in columns, aligned by index; a null value or type makes the change a delete, and a
+ * value in pieces is their join. They are written only while every expected row is stored as given
+ * (none for a grouped write).
  */
 export interface WriteRequest {
   readonly id: number;
   readonly keys: readonly string[];
-  readonly values: readonly (string | null)[];
+  readonly values: readonly (string | readonly string[] | null)[];
   readonly types: readonly (string | null)[];
   readonly expected: readonly PrefsRowExpectation[];
 }
 
 function changesOf({ keys, values, types }: WriteRequest): PrefsEntryChange[] {
   return keys.map((key, i) => {
-    const value = values[i] ?? null;
+    const given = values[i] ?? null;
+    const value = typeof given === "string" || given === null ? given : given.join("");
     const type = types[i] ?? null;
     return value === null || type === null ? { key } : { key, value, type };
   });

@@ -298,6 +298,14 @@ describe("setAsync and deleteAsync", () => {
     expect(diskValue("k")).toBe("b");
   });
 
+  it("writes a key memory let go of into the entry memory holds from then on", async () => {
+    await store.prefs.setAsync("k", "a");
+    store.prefs.state.forget("k");
+    await store.prefs.setAsync("k", "b");
+    expect(store.prefs.state.memory.get("k")).toMatchObject({ cached: "b", persisted: "b", writer: undefined });
+    expect(store.prefs.state.writerSignals().size).toBe(0);
+  });
+
   it("refuses null and undefined clearly and changes nothing", async () => {
     await store.prefs.setAsync("k", "kept");
     for (const absent of [null, undefined]) {

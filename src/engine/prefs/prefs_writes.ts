@@ -3,7 +3,7 @@ import { Completer } from "../lib/completer";
 import { ArgumentError, StateError, stackOf } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { PrefsEntryChange, PrefsEntryDatabase, PrefsRowExpectation } from "./prefs_entry";
-import type { KeyMemory, PrefsLifecycleView } from "./prefs_state";
+import { type KeyMemory, type PrefsLifecycleView, WriterSignal } from "./prefs_state";
 import {
   encodeValue,
   getTypeTag,
@@ -31,8 +31,11 @@ class LazyGroup {
   readonly keys: string[] = [];
   /** The entry of each of those keys, in the same order. */
   readonly memories: KeyMemory[] = [];
+  /** The value each key was set to, and its pieces when it was given in pieces, in the same order. */
+  readonly values: PrefsValue[] = [];
+  readonly pieces: (readonly string[] | undefined)[] = [];
   /** The writer signal of every key of the group; never fails. */
-  readonly idle = new Completer<void>();
+  readonly idle = new WriterSignal();
   /** What the calls get: resolved once the values are durable, failed with the commit. */
   readonly done = new Completer<void>();
 
@@ -46,7 +49,10 @@ const DONE = Promise.resolve();
 /** A lazy group's values as its commit took them. */
 interface LazyValues {
   readonly group: LazyGroup;
-  readonly values: readonly (readonly [string, PrefsValue, KeyMemory])[];
+  /** Where in the group the keys whose values the commit took are, in its order. */
+  readonly taken: readonly number[];
+  /** Those values, aligned with `taken`. */
+  readonly values: readonly PrefsValue[];
   /** `PrefsWriter.queuedBehindWriters` when the commit took them. */
   readonly queuedBehindWriters: number;
 }
@@ -131,8 +137,10 @@ export class PrefsWriter {
    * `setAsync` for a value nobody waits to be durable (a replay writes one per conversation): memory
    * first as ever, and its commit may wait up to 50 ms for others to share it, so a burst of such
    * writes costs a few durable commits instead of one per value. A flush or close still waits for it.
+   * A text joined from `pieces` goes to the writer thread as those pieces, joined there: a catch-up's
+   * texts are joins, and sending one copies it whole on this thread first.
    */
-  setLazily(key: string, value: PrefsValue): Promise<void> {
+  setLazily(key: string, value: PrefsValue, pieces?: readonly string[]): Promise<void> {
     const database = this.host.database;
     // While the index is rebuilt a writer must wait for it, and with no database there is nothing to
     // share: the one-key road handles both.
@@ -157,6 +165,8 @@ export class PrefsWriter {
     const group = this.lazyGroupFor(database);
     group.keys.push(key);
     group.memories.push(memory);
+    group.values.push(value);
+    group.pieces.push(pieces);
     s.takeWriter(memory, group.idle);
     return group.done.promise;
   }
@@ -185,8 +195,9 @@ export class PrefsWriter {
           "value",
         );
       }
-      // A value that cannot be stored fails here, before the memory cache holds something the disk never will.
-      encodeValue(value);
+      // A value that cannot be stored fails here, before the memory cache holds something the disk
+      // never will; any text can be.
+      if (typeof value !== "string") encodeValue(value);
       ensureStartupCriticalBound(key, value);
       return null;
     } catch (error) {
@@ -242,12 +253,12 @@ export class PrefsWriter {
   private acceptSet(key: string, value: PrefsValue): KeyMemory | null {
     const s = this.state;
     if (s.isRecoveryWriteBlocked(key)) return null;
-    s.recordMutation(key);
+    const memory = s.memoryOf(key);
+    s.recordMutation(key, memory);
     if (s.isPendingDelete(key)) {
       s.pendingDelete.delete(key);
       s.pendingDeleteVersion.delete(key);
     }
-    const memory = s.memoryOf(key);
     const hasWriter = memory.writer !== undefined;
     // While another value of the key is pending or being written, the persisted value is about to be
     // overtaken: skipping would let that older write land last. A new key has no persisted value, so
@@ -326,7 +337,7 @@ export class PrefsWriter {
 
   /** Makes the caller the key's one active writer; the key must have none. */
   becomeWriter(key: string): Completer<void> {
-    const signal = new Completer<void>();
+    const signal = new WriterSignal();
     this.state.takeWriter(this.state.memoryOf(key), signal);
     return signal;
   }
@@ -469,7 +480,8 @@ export class PrefsWriter {
   private takeLazyGroup(group: LazyGroup, changes: PrefsEntryChange[]): LazyValues {
     if (this.openLazyGroup === group) this.openLazyGroup = null;
     const s = this.state;
-    const values: [string, PrefsValue, KeyMemory][] = [];
+    const taken: number[] = [];
+    const values: PrefsValue[] = [];
     const { keys, memories } = group;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -480,10 +492,15 @@ export class PrefsWriter {
       s.clearPending(key, memory);
       if (s.isRecoveryWriteBlocked(key)) continue;
       if (this.lazyKeys.size > 0) this.lazyKeys.delete(key);
-      changes.push({ key, value: encodeValue(value), type: getTypeTag(value) });
-      values.push([key, value, memory]);
+      // The pieces stand for the value they were given with, not for one set since.
+      const pieces = value === group.values[i] ? group.pieces[i] : undefined;
+      const text = encodeValue(value);
+      const type = getTypeTag(value);
+      changes.push(pieces === undefined ? { key, value: text, type } : { key, value: text, type, pieces });
+      taken.push(i);
+      values.push(value);
     }
-    return { group, values, queuedBehindWriters: this.queuedBehindWriters };
+    return { group, taken, values, queuedBehindWriters: this.queuedBehindWriters };
   }
 
   /**
@@ -491,21 +508,25 @@ export class PrefsWriter {
    * after a failure that nothing newer overtook. A value set meanwhile gets a writer of its own.
    */
   private settleLazyGroup(
-    { group, values, queuedBehindWriters }: LazyValues,
+    { group, taken, values, queuedBehindWriters }: LazyValues,
     failure: { error: unknown } | null,
   ): void {
     const s = this.state;
-    for (const [key, value, memory] of values) {
+    const { keys, memories } = group;
+    for (let at = 0; at < taken.length; at++) {
+      const i = taken[at]!;
+      const key = keys[i]!;
+      // The group is the key's writer still, so this is the key's entry.
+      const memory = memories[i]!;
+      const value = values[at]!;
       if (failure !== null) {
         if (memory.pending === undefined && !s.pendingDelete.has(key)) s.setPending(memory, value);
         continue;
       }
       s.durableWriteCount++;
-      // The group is the key's writer still, so this is the key's entry.
       if (!s.isPendingDelete(key)) memory.persisted = value;
       if (s.integrityRejectedKeys.size > 0) s.integrityRejectedKeys.delete(key);
     }
-    const { keys, memories } = group;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       s.releaseWriter(key, group.idle, memories[i]);
@@ -514,7 +535,7 @@ export class PrefsWriter {
     // Only a key whose value the failed commit carried failed; the others had nothing left to write.
     if (failure !== null) {
       const stackTrace = stackOf(failure.error);
-      for (const [key] of values) s.operationFailures.set(key, { error: failure.error, stackTrace });
+      for (const i of taken) s.operationFailures.set(keys[i]!, { error: failure.error, stackTrace });
     }
     group.idle.complete();
     if (failure === null) {

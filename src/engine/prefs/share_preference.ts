@@ -304,8 +304,8 @@ export class SharePreference implements PrefsLifecycleView {
   }
 
   /** `setAsync` whose commit may wait a moment to be shared; see PrefsWriter.setLazily. */
-  setLazily(key: string, value: PrefsValue): Promise<void> {
-    return this.writer.setLazily(key, value);
+  setLazily(key: string, value: PrefsValue, pieces?: readonly string[]): Promise<void> {
+    return this.writer.setLazily(key, value, pieces);
   }
 
   /** `setLazily` of every entry in turn, with one promise for all of them. */
