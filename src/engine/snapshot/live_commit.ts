@@ -233,6 +233,14 @@ function standsAsWalked(walked: WalkedEntry | undefined, chats: Chats): walked i
   );
 }
 
+/**
+ * A kept entry's map as the manifest shows it: stored, as it is once the manifest lands and as a clean
+ * header over the same list writes it, so that header finds nothing to write.
+ */
+function committedPreview(chats: Chats): Record<string, unknown> {
+  return { ...chats.toJson(), stored: true };
+}
+
 /** An entry a full commit leaves out of the list. */
 function isDropped(chats: Chats | null): boolean {
   return chats === null || chats.type === null || chats.targetId === null || chats.removed;
@@ -659,7 +667,7 @@ export class LiveChatCommit {
     const unread = chats.isMuted === 0 ? chats.unreadCount.peek() : 0;
     assembly.unreadOf.push(unread);
     assembly.unread += unread;
-    if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(chats.toJson());
+    if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(committedPreview(chats));
   }
 
   /**
@@ -716,7 +724,7 @@ export class LiveChatCommit {
       const unread = entry.isMuted === 0 ? entry.unreadCount.peek() : 0;
       assembly.unread += unread - (assembly.unreadOf[at] as number);
       assembly.unreadOf[at] = unread;
-      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = entry.toJson();
+      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = committedPreview(entry);
     }
     return true;
   }
@@ -860,6 +868,9 @@ export class LiveChatCommit {
         landed.rowKeysByChatKey === rowKeysByChatKey && rowKeysByChatKey.size === keptTypes.length
           ? { generation: landed, types: keptTypes, targetIds: keptTargetIds, orderedKeys }
           : null;
+      // The table's transaction wrote this manifest: a save over the list as it stood writes nothing
+      // (a catch-up's save asked while the walk ran wrote the same manifest again).
+      if (authority) this.lastCleanHeader = { userKey, indexKey, manifestText: manifest.text, rootText };
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {
