@@ -78,6 +78,29 @@ describe("chat-row mirror and authority", () => {
     expect(order()).not.toContain(JSON.parse(spelled)[0]);
   });
 
+  it("writes nothing for a save over the list as its commit left it, and the manifest alone for a cursor", async () => {
+    const { connection, world } = await committedWorld(
+      [3, 2, 1].map((id) => entry({ targetId: id, lastSendTime: id })),
+    );
+    // A full commit in the table: the middle entry changed.
+    Object.assign(world.store.chats.peek()[1]?.peek() as Chats, { lastContent: "changed", stored: false });
+    await saveNow(world);
+    const writes = vi.spyOn(world.snapshot.mirror.binding, "runChatRowWrite");
+    await saveNow(world);
+    expect(writes).not.toHaveBeenCalled();
+
+    world.store.privateMsgMaxId.value = 77;
+    await saveNow(world);
+    expect(writes.mock.calls.map(([operation, write]) => [operation, write.kind])).toEqual([
+      ["chatRow.authorityHeader", "header"],
+    ]);
+    const manifest = connection
+      .prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = 'fastStartupManifestV1'")
+      .pluck()
+      .get() as string;
+    expect(JSON.parse(manifest).privateMsgMaxId).toBe(77);
+  });
+
   it("commits and loads an order encoded over several turns as the whole list's text", async () => {
     const count = 9000;
     const { connection, disk, world } = await committedWorld(

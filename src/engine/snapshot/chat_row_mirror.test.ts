@@ -220,7 +220,7 @@ describe("a long walk's rows on the writer thread", () => {
       heldBack: true,
     },
     {
-      name: "go at the walk's end once a save asked while a pull loads waits for the commit",
+      name: "go ahead as the walk goes once a save asked while a pull loads waits for the commit",
       endAt: null,
       pulling: true,
       waiting: true,
@@ -272,6 +272,8 @@ describe("a long walk's rows on the writer thread", () => {
       await saveAll(world, "second");
     } else if (endAt === null) {
       expect(handed.length).toBeGreaterThan(0);
+      // Not all of them at the walk's end: the writer thread takes them while the walk goes on.
+      if (waiting) expect(handed[0]?.rows).toBeLessThan(3000);
       // What the walk cut after its last hand-over, fewer than a slice, goes in the commit's transaction.
       const inCommit = writes.find((written) => written.operation === "chatRow.authorityCommit")?.rows ?? -1;
       expect(inCommit).toBeLessThanOrEqual(400);

@@ -233,6 +233,14 @@ function standsAsWalked(walked: WalkedEntry | undefined, chats: Chats): walked i
   );
 }
 
+/**
+ * A kept entry's map as the manifest shows it: stored, as it is once the manifest lands and as a clean
+ * header over the same list writes it, so that header finds nothing to write.
+ */
+function committedPreview(chats: Chats): Record<string, unknown> {
+  return { ...chats.toJson(), stored: true };
+}
+
 /** An entry a full commit leaves out of the list. */
 function isDropped(chats: Chats | null): boolean {
   return chats === null || chats.type === null || chats.targetId === null || chats.removed;
@@ -578,20 +586,17 @@ export class LiveChatCommit {
   /**
    * Hands the rows cut since to the chat-row table, so that its writes run on the writer thread while
    * the walk goes on, not after it. Only once no message write is pending, and while a pull loads only
-   * while no save was asked since the request: a pull's batches keep changing the entries, its walk is
-   * given up, and rows ahead held its message writes back on the thread; a pull that merely waits its
-   * turn held a landing commit's rows back, and the commit wrote them all after the walk. At its end,
-   * the walk of a commit no save held back hands what it holds all the same: the commit writes those
-   * rows next in any case, and held back until then, a catch-up's 10,000 kept the save waiting for the
-   * writer thread some 50 ms after its assembly. A row whose entry moved since is left out; the walk
-   * takes it again.
+   * while no save was held back since the request: a pull's batches keep changing the entries, its
+   * walk is given up, and rows ahead held its message writes back on the thread. A save asked since
+   * and waiting its turn gives nothing up: held back until the walk's end, a catch-up's 10,000 rows
+   * (its unread counts saved while the walk ran) kept the commit waiting for the writer thread some
+   * 40-90 ms after its assembly. A row whose entry moved since is left out; the walk takes it again.
    */
   private writeRowsAhead(request: LiveChatStateCommitRequest, walk: ListWalk, walkOver: boolean): void {
     const rows = walk.unhanded;
     const { list } = this.host.store;
     if (list.messageSide.hasPendingDatabaseWrites()) return;
-    const landing = walkOver && !this.heldBackSince(request);
-    if (!landing && list.loading.isPullLoading() && request.sequence !== list.commitSequence) return;
+    if (list.loading.isPullLoading() && this.heldBackSince(request)) return;
     const standing = rows.filter((row) => standsAsWalked(row, row.chat));
     rows.length = 0;
     this.host.mirror.writeRowsAhead(standing, walk.token, walk.userKey, walkOver);
@@ -662,7 +667,7 @@ export class LiveChatCommit {
     const unread = chats.isMuted === 0 ? chats.unreadCount.peek() : 0;
     assembly.unreadOf.push(unread);
     assembly.unread += unread;
-    if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(chats.toJson());
+    if (assembly.previews.length < MANIFEST_PREVIEW_COUNT) assembly.previews.push(committedPreview(chats));
   }
 
   /**
@@ -719,7 +724,7 @@ export class LiveChatCommit {
       const unread = entry.isMuted === 0 ? entry.unreadCount.peek() : 0;
       assembly.unread += unread - (assembly.unreadOf[at] as number);
       assembly.unreadOf[at] = unread;
-      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = entry.toJson();
+      if (at < MANIFEST_PREVIEW_COUNT) assembly.previews[at] = committedPreview(entry);
     }
     return true;
   }
@@ -863,6 +868,9 @@ export class LiveChatCommit {
         landed.rowKeysByChatKey === rowKeysByChatKey && rowKeysByChatKey.size === keptTypes.length
           ? { generation: landed, types: keptTypes, targetIds: keptTargetIds, orderedKeys }
           : null;
+      // The table's transaction wrote this manifest: a save over the list as it stood writes nothing
+      // (a catch-up's save asked while the walk ran wrote the same manifest again).
+      if (authority) this.lastCleanHeader = { userKey, indexKey, manifestText: manifest.text, rootText };
       for (const chats of removedCleanup) {
         store.deleteScrollAnchor(chats, token);
         if (this.host.accepts(token) && chats.type !== null && chats.targetId !== null) {
