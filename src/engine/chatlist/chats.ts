@@ -83,6 +83,11 @@ export class Chats {
   /** A positive id, -1 (nothing previewable), -2 (hidden after a remote deletion) or null. */
   lastPreviewMsgId: number | null = -1;
   readonly unreadCount = new Rx<number>(0, "Chats.unreadCount");
+  /**
+   * The offline summary lease whose dispatch gave the entry its count, while no other set of the
+   * count followed; 0 for none.
+   */
+  unreadSetBySummaryLease = 0;
   messages = new RxList<ObservableMessage>([], "Chats.messages");
   private _stored: boolean | null = null;
   /**

@@ -283,6 +283,57 @@ describe("private offline summary projection", () => {
     expect(store.list.unread.cached).toBe([...summary.values()].reduce((a, b) => a + b, 0) + 1);
   });
 
+  // Two conversations the dispatch made from the summary, 21 with 3 unread and 22 with 4.
+  function dispatchedPair() {
+    const { store, token } = chatStoreWorld();
+    store.list.messageSide = { ...detachedMessageSide, arrivalChatKeys: () => [] };
+    const lease = store.beginPrivateOfflineSummaryArrivalTracking(token);
+    store.offlineSummary.summaryOpened(lease, 100);
+    store.openNewChats(
+      [21, 22].map((targetId) => ({ type: "PRIVATE", targetId })),
+      token,
+    );
+    const messages = [21, 22].map((peer) => ({ id: peer, sendId: peer, recvId: 3, type: 0, content: "", sendTime: 1 }));
+    store.applyPrivateOfflineSummaryRun(
+      [0, 1],
+      { targetIds: [21, 22], unreadCounts: [3, 4], maxId: 100 },
+      messages,
+      token,
+    );
+    const apply = () =>
+      store.applyPrivateOfflineSummaryUnreadSnapshot(
+        lease,
+        new Map([
+          [21, 3],
+          [22, 4],
+        ]),
+        token,
+        100,
+      );
+    const count = (peer: number) => (store.findChatByFriend(peer).peek() as Chats).unreadCount.value;
+    return { store, apply, count };
+  }
+
+  it("a conversation the dispatch made takes what the tracker learned of it since, though its count did not move", async () => {
+    const { store, apply, count } = dispatchedPair();
+    expect([count(21), count(22)]).toEqual([3, 4]);
+    store.offlineSummary.tracker?.markAllRead("PRIVATE_21");
+    await apply();
+    expect([count(21), count(22)]).toEqual([0, 4]);
+  });
+
+  it("while a hydration runs, every conversation the dispatch made is marked authoritative again", async () => {
+    const { store, apply } = dispatchedPair();
+    const marked: (number | null)[] = [];
+    store.list.snapshotSide = {
+      ...store.list.snapshotSide,
+      hasActiveHydrationPlan: () => true,
+      markUnreadAuthoritative: (chats) => marked.push(chats.targetId),
+    };
+    await apply();
+    expect(marked.sort()).toEqual([21, 22]);
+  });
+
   it("a run's entries take preview, time and count from their messages, and one sort request orders them", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;

@@ -84,6 +84,10 @@ export class SummaryCoverage {
     return undefined;
   }
 
+  get isEmpty(): boolean {
+    return this.made.size === 0 && this.filings.length === 0;
+  }
+
   /** The filing's peers take its coverage, over any made before. */
   file(filing: CoverageFiling): void {
     for (const target of this.made.keys()) if (filing.targets.has(target)) this.made.delete(target);
@@ -166,6 +170,11 @@ export class PrivateOfflineSummaryArrivalTracker {
    * (ingest counted it, and its coverage may claim it).
    */
   private summaryMaxId = 0;
+  /**
+   * The peers whose arrivals or reads changed since the tracking began: the apply's first pass
+   * projects their conversations, even one the dispatch gave its count.
+   */
+  private readonly changed = new Set<number>();
 
   /** The summary's answer is open; every count is asked above `maxId` from now on. */
   summaryOpened(maxId: number): void {
@@ -245,6 +254,10 @@ export class PrivateOfflineSummaryArrivalTracker {
     this.projectionDirty.delete(targetId);
   }
 
+  changedSinceBegin(targetId: number): boolean {
+    return this.changed.size > 0 && this.changed.has(targetId);
+  }
+
   /**
    * The dirty targets to claim now; each is claimed again if it turns dirty after its claim. Taken at
    * once: 10,000 deletions one by one cost more than the claims.
@@ -288,12 +301,25 @@ export class PrivateOfflineSummaryArrivalTracker {
    * needs no mark, and one after it may land on a conversation the pass already projected.
    */
   private markProjectionDirty(target: number): void {
+    this.changed.add(target);
     if (this.coverageVersion !== null) this.projectionDirty.add(target);
   }
 
   private markTargetCoverageDirty(target: number): void {
     if (this.covered.has(target)) this.dirtyCoverage.add(target);
   }
+}
+
+/**
+ * Runs `step` over `from` .. `count - 1` until `slice` says to hand the thread back; returns the next
+ * index. Outside the async apply: its loop over 10,000 conversations, run once between two awaits,
+ * took 6-9 ms there against 4-5 here.
+ */
+function stepSlice(from: number, count: number, slice: HydrationFrameSlice, step: (at: number) => number): number {
+  for (let at = from; at < count; at++) {
+    if (slice.shouldYield(at + 1 < count, step(at))) return at + 1;
+  }
+  return count;
 }
 
 /** The store's state of this projection; the store's clear drops lease, tracker and coverage. */
@@ -336,7 +362,8 @@ export class OfflineSummaryProjection {
 
   /**
    * The count of the peer's listed conversation as a summary run leaves it: the summary's up to
-   * `maxId`, unless read here meanwhile, and the unread arrivals above it.
+   * `maxId`, unless read here meanwhile, and the unread arrivals above it. The apply of the same
+   * summary finds it so, unless the count or the peer's arrivals and reads change before.
    */
   applyForTarget(
     summaryUnread: number,
@@ -355,6 +382,10 @@ export class OfflineSummaryProjection {
       list.unread.setUnreadCountWithExactTotal(chats, value, token);
       chats.stored = false;
     }
+    // A running hydration may still write counts of its own, which `unreadSetBySummaryLease` misses.
+    if (this.lease !== null && !list.snapshotSide.hasActiveHydrationPlan()) {
+      chats.unreadSetBySummaryLease = this.lease.generation;
+    }
   }
 
   async applySnapshot(
@@ -370,12 +401,7 @@ export class OfflineSummaryProjection {
     requireCurrent();
     const tracker = this.tracker as PrivateOfflineSummaryArrivalTracker;
     let changed = false;
-    const targets: number[] = [];
-    for (const target of unread.keys()) {
-      if (target >= 1 && !((this.coverage.get(target)?.maxId ?? -1) >= maxId)) targets.push(target);
-    }
-    // A first summary covers each of its peers: its own map says which they are.
-    const covered = targets.length === unread.size ? unread : new Set(targets);
+    const covered = this.newlyCovered(unread, maxId);
     tracker.beginCoverageProjection(maxId, covered, list.messageSide.arrivalChatKeys());
     const project = (chats: Chats, target: number) => {
       const summary = tracker.wasLocallyRead(target) ? 0 : (unread.get(target) ?? 0);
@@ -391,42 +417,53 @@ export class OfflineSummaryProjection {
     let slice = new HydrationFrameSlice();
     // A slice's budget starts after the hand-back: counting the wait, each slice would do the least
     // work. The loop's turn is the wait, not the frame's end: waiting a frame per slice took 10,000
-    // conversations ~450 ms of waiting for ~50 ms of work.
+    // conversations ~450 ms of waiting for ~50 ms of work. A hydration plan begins only in a turn of
+    // its own: looked at again after each hand-back.
+    let hydrating = list.snapshotSide.hasActiveHydrationPlan();
     const yieldSlice = async () => {
       await list.services.yieldToEventLoop();
       requireCurrent();
+      hydrating = list.snapshotSide.hasActiveHydrationPlan();
       slice = new HydrationFrameSlice();
     };
+    const sliced = async (count: number, step: (at: number) => number) => {
+      for (let at = 0; at < count; ) {
+        at = stepSlice(at, count, slice, step);
+        if (at < count) await yieldSlice();
+      }
+    };
     const entries = list.cells.peek().map((cell) => cell.peek());
-    for (let i = 0; i < entries.length; i++) {
-      const chats = entries[i];
-      if (chats != null && chats.type === "PRIVATE" && !chats.removed && chats.targetId !== null)
-        project(chats, chats.targetId);
-      if (slice.shouldYield(i + 1 < entries.length)) await yieldSlice();
-    }
+    await sliced(entries.length, (at) => {
+      const chats = entries[at];
+      if (chats == null || chats.type !== "PRIVATE" || chats.removed || chats.targetId === null) return 1;
+      // Given its count by this summary's dispatch, nothing of it changed since: the pass would set the same.
+      const settled =
+        chats.unreadSetBySummaryLease === lease.generation && !hydrating && !tracker.changedSinceBegin(chats.targetId);
+      if (!settled) project(chats, chats.targetId);
+      return 1;
+    });
     const drain = async () => {
       for (;;) {
         const projection = [...tracker.projectionDirty];
         if (projection.length > 0) {
           slice = new HydrationFrameSlice();
-          for (let i = 0; i < projection.length; i++) {
-            const target = projection[i] as number;
+          await sliced(projection.length, (at) => {
+            const target = projection[at] as number;
             const chats = list.findChatByFriend1(target)?.peek() ?? null;
             if (chats === null || chats.removed) tracker.markProjectionApplied(target);
             else project(chats, target);
-            if (slice.shouldYield(i + 1 < projection.length)) await yieldSlice();
-          }
+            return 1;
+          });
         }
         const coverage = tracker.takeCoverageDirty();
         if (coverage.length > 0) {
           slice = new HydrationFrameSlice();
-          for (let i = 0; i < coverage.length; i++) {
-            const target = coverage[i] as number;
+          await sliced(coverage.length, (at) => {
+            const target = coverage[at] as number;
             const ledger = list.messageSide.pendingUnreadUpTo(canonicalChatIdentityKey("PRIVATE", target), maxId);
             tracker.cacheClaimedUnread(ledger?.count ?? 0, maxId, target);
-            const cost = Math.max(1, Math.ceil((ledger?.trackedIds ?? 0) / 128));
-            if (slice.shouldYield(i + 1 < coverage.length, cost)) await yieldSlice();
-          }
+            return Math.max(1, Math.ceil((ledger?.trackedIds ?? 0) / 128));
+          });
         }
         if (!tracker.hasProjectionDirtyTargets && !tracker.hasCoverageDirtyTargets) return;
         requireCurrent();
@@ -450,5 +487,16 @@ export class OfflineSummaryProjection {
     // One synchronous step after the last test: no arrival can come in between. The summary's map is
     // kept as it is: the caller hands it over.
     this.coverage.file({ maxId, targets: covered, unread, ...tracker.settledCoverageClaims(maxId) });
+  }
+
+  /** The summary's peers no coverage as new covers yet; a first summary's own map says which they are. */
+  private newlyCovered(unread: ReadonlyMap<number, number>, maxId: number): CoveredTargets {
+    const coverage = this.coverage;
+    // No coverage yet (a first summary): no look-up per peer.
+    const covers = coverage.isEmpty
+      ? (target: number) => target >= 1
+      : (target: number) => target >= 1 && !((coverage.get(target)?.maxId ?? -1) >= maxId);
+    for (const target of unread.keys()) if (!covers(target)) return new Set([...unread.keys()].filter(covers));
+    return unread;
   }
 }

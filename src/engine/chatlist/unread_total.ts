@@ -37,6 +37,7 @@ export class UnreadTotal {
     const before = this.contribution(chats);
     const after = this.contribution(chats, count);
     chats.unreadCount.value = count;
+    chats.unreadSetBySummaryLease = 0;
     this.cached += after - before;
     this.notifyChanged(token);
   }
