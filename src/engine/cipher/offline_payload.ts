@@ -11,7 +11,7 @@ import { Completer } from "../lib/completer";
 import { decodeEncodedJson, decodeJson, encodeJson, isInt, isJsonObject, refusedBigInt } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { AesUtil, isBase64 } from "./aes_text";
+import { AesUtil, base64Bytes } from "./aes_text";
 import type { OfflineSummaryColumns } from "./offline_summary_columns";
 
 /** "packed": AES(Base64(gzip(JSON))); "plain": AES(JSON). */
@@ -158,9 +158,8 @@ export function openOfflinePayload(cipherText: string, chatKey: string, layers: 
 
 /** The JSON bytes of a packed payload. */
 export function unpackOfflinePayload(cipherText: string, chatKey: string): Buffer {
-  const text = AesUtil.decrypt(cipherText, chatKey);
-  if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
-  const bytes = Buffer.from(text, "base64");
+  const bytes = base64Bytes(AesUtil.decrypt(cipherText, chatKey));
+  if (bytes === null) throw new FormatException("offline payload is not valid Base64");
   return gunzipSync(bytes, { chunkSize: gunzipChunkSize(bytes) });
 }
 
