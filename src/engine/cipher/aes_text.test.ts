@@ -27,6 +27,11 @@ describe("AesUtil", () => {
     }
   });
 
+  it("reads Base64 whose last character carries bits beyond the bytes, as the decoder does", () => {
+    // "...ljA==" written by an encoder; "B" in place of "A" sets a bit past the sixteenth byte.
+    expect(AesUtil.decrypt("96Mzp/yW0lz/FjdWJkjljB==", KEY_192)).toBe("hello");
+  });
+
   it("counts the key in UTF-8 bytes", () => {
     // Eight two-byte characters make a 16-byte key.
     const key = "éééééééé";

@@ -4,10 +4,16 @@ import { ArgumentError, FormatException } from "../lib/errors";
 const BASE64_CHARACTERS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
- * Groups of four Base64 characters, the last one possibly padded. A pattern matching group by group
- * took ~40 ms on a megabyte offline answer in a fresh worker, this one a few.
+ * The bytes of a text of groups of four Base64 characters, the last one possibly padded; null for
+ * any other text. What an encoder writes is recognised by encoding its bytes again, which took a
+ * tenth of the pattern's ~2 ms on an offline answer; any other text is left to the pattern (one
+ * matching group by group took ~40 ms on a megabyte answer in a fresh worker, this one a few).
  */
-export const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARACTERS.test(text);
+export function base64Bytes(text: string): Buffer | null {
+  if (text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, "base64");
+  return bytes.toString("base64") === text || BASE64_CHARACTERS.test(text) ? bytes : null;
+}
 
 function cipherName(key: Buffer): string {
   if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
@@ -32,9 +38,10 @@ export class AesUtil {
     const key = Buffer.from(chatKey, "utf8");
     const name = cipherName(key);
     // Buffer's own Base64 decoding skips bad characters silently; a damaged body must fail instead.
-    if (!isBase64(cipherText)) throw new FormatException("cipher text is not valid Base64");
+    const bytes = base64Bytes(cipherText);
+    if (bytes === null) throw new FormatException("cipher text is not valid Base64");
     const decipher = createDecipheriv(name, key, null);
-    return Buffer.concat([decipher.update(Buffer.from(cipherText, "base64")), decipher.final()]).toString("utf8");
+    return Buffer.concat([decipher.update(bytes), decipher.final()]).toString("utf8");
   }
 
   /** The entry short-lived workers run: [cipher text, chat key]. */

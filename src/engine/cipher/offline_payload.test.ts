@@ -14,6 +14,7 @@ import {
   type OfflinePayloadWorkerInput,
   type OfflinePayloadWorkerMessage,
   openOfflinePayload,
+  postOfflineSummary,
   postOpenedPayload,
   startOfflinePayloadWorker,
 } from "./offline_payload";
@@ -199,6 +200,32 @@ describe("offline payloads", () => {
     expect(texts.flatMap((text) => decodeOfflineChunk({ text, ends: null, exact: false }))).toEqual(messages);
   });
 
+  it("posts a summary's later latest messages, read only once the pieces before them are out", () => {
+    const latest = Array.from({ length: 2345 }, (_, id) => ({ id }));
+    const columns = {
+      maxId: 9,
+      targetIds: new Float64Array(latest.length),
+      unreadCounts: new Float64Array(latest.length),
+      latestMessages: latest.slice(0, 1234),
+    };
+    const steps: string[] = [];
+    const texts: string[] = [];
+    postOfflineSummary(
+      columns,
+      JSON.stringify,
+      (message) => {
+        steps.push("piece" in message ? `piece ${message.piece}` : "columns");
+        if ("piece" in message) texts.push(...message.texts);
+      },
+      () => {
+        steps.push("rest read");
+        return latest.slice(1234);
+      },
+    );
+    expect(steps).toEqual(["columns", "piece 0", "piece 1", "rest read", "piece 2", "piece 3"]);
+    expect(texts.flatMap((text) => decodeOfflineChunk({ text, ends: null, exact: false }))).toEqual(latest);
+  });
+
   it("the worker checks a summary and hands over its columns first, then its latest messages in chunks", async () => {
     const conversations = Array.from({ length: 250 }, (_, i) => ({
       targetId: i + 1,
@@ -264,10 +291,10 @@ describe("offline payloads", () => {
     );
   });
 
-  it("a worker waiting for its payload holds no process open", async () => {
+  it("a worker waiting for its payload holds no process open, nor do a summary's worker and its helpers", async () => {
     const ended = await exitsByItself(
       new URL("./offline_payload.ts", import.meta.url),
-      'm.startOfflinePayloadWorker("test-offline")',
+      'm.startOfflinePayloadWorker("test-offline"); m.startOfflinePayloadWorker("test-summary", { summary: true })',
     );
     expect(ended).toBe("started");
   }, 20_000);

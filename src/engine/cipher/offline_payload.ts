@@ -2,14 +2,16 @@
 // Opening it runs in a short-lived worker, started while the answer is awaited; what comes back is cut
 // into JSON chunks so that the engine decodes one small window at a time instead of cloning a huge list
 // in one go. The chunks come over in pieces: the engine reads the first windows while the worker still
-// encodes the rest. The summary is checked in the worker too, and its conversations come first as
-// columns of numbers, so that the engine dispatches them while their messages are still on their way.
+// encodes the rest. The summary is checked in the worker too (a large one in parts, on helper threads
+// beside it), and its conversations come first as columns of numbers, so that the engine dispatches
+// them while their messages are still on their way.
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { gunzipSync } from "node:zlib";
 import { Completer } from "../lib/completer";
 import { decodeEncodedJson, decodeJson, encodeJson, isInt, isJsonObject, refusedBigInt } from "../lib/decode_json";
 import { FormatException, StateError } from "../lib/errors";
 import { spawnTypeScriptWorker } from "../platform/background_worker";
-import { AesUtil, isBase64 } from "./aes_text";
+import { AesUtil, base64Bytes } from "./aes_text";
 import type { OfflineSummaryColumns } from "./offline_summary_columns";
 
 /** "packed": AES(Base64(gzip(JSON))); "plain": AES(JSON). */
@@ -140,7 +142,7 @@ export type WriteOpenedJson = (part: unknown, encode?: (part: unknown) => string
 const writeJson: WriteOpenedJson = (part, encode = JSON.stringify) => encode(part) ?? "null";
 
 /** A part of a value whose strings hold UTF-8 bytes, one character each: its text, decoded. */
-const writeDecodedJson: WriteOpenedJson = (part, encode) =>
+export const writeDecodedJson: WriteOpenedJson = (part, encode) =>
   Buffer.from(writeJson(part, encode), "latin1").toString("utf8");
 
 /** An opened payload: its value, and how a part of it is written for the engine. */
@@ -150,11 +152,15 @@ export interface OpenedJson {
 }
 
 export function openOfflinePayload(cipherText: string, chatKey: string, layers: OfflinePayloadLayers): OpenedJson {
-  const text = AesUtil.decrypt(cipherText, chatKey);
-  if (layers === "plain") return { value: decodeJson(text), write: writeJson };
-  if (!isBase64(text)) throw new FormatException("offline payload is not valid Base64");
-  const bytes = Buffer.from(text, "base64");
-  return openUnpacked(gunzipSync(bytes, { chunkSize: gunzipChunkSize(bytes) }));
+  if (layers === "plain") return { value: decodeJson(AesUtil.decrypt(cipherText, chatKey)), write: writeJson };
+  return openUnpacked(unpackOfflinePayload(cipherText, chatKey));
+}
+
+/** The JSON bytes of a packed payload. */
+export function unpackOfflinePayload(cipherText: string, chatKey: string): Buffer {
+  const bytes = base64Bytes(AesUtil.decrypt(cipherText, chatKey));
+  if (bytes === null) throw new FormatException("offline payload is not valid Base64");
+  return gunzipSync(bytes, { chunkSize: gunzipChunkSize(bytes) });
 }
 
 const GUNZIP_DEFAULT_CHUNK = 16 * 1024;
@@ -179,7 +185,7 @@ function gunzipChunkSize(bytes: Buffer): number {
  * which may stand for characters beyond a byte, aside). A text refused this way is decoded and parsed
  * again, so that its error is the one it always was.
  */
-function openUnpacked(bytes: Buffer): OpenedJson {
+export function openUnpacked(bytes: Buffer): OpenedJson {
   const characters = bytes.toString("latin1");
   if (!characters.includes("\\u")) {
     try {
@@ -327,23 +333,28 @@ export type OfflinePayloadWorkerMessage =
     }
   | { readonly ok: false; readonly name: string; readonly message: string };
 
-type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
+export type PostWorkerMessage = (message: OfflinePayloadWorkerMessage, transfer: ArrayBuffer[]) => void;
 
 /**
  * Posts the checked summary: its columns first, so that the engine starts the dispatch at once, then
- * one piece of its latest messages at a time.
+ * one piece of its latest messages at a time. Where the columns' list holds only the first latest
+ * messages, `rest` reads the others once the pieces before them are posted.
  */
 export function postOfflineSummary(
   columns: OfflineSummaryColumns,
   write: WriteOpenedJson,
   post: PostWorkerMessage,
+  rest?: () => readonly unknown[],
 ): void {
   const { maxId, targetIds, unreadCounts, latestMessages } = columns;
+  // Read before the transfer empties the column.
+  const length = targetIds.length;
   post({ ok: true, payload: { kind: "summary", maxId, targetIds, unreadCounts } }, [
     targetIds.buffer as ArrayBuffer,
     unreadCounts.buffer as ArrayBuffer,
   ]);
-  postPieces(latestMessages, write, post);
+  const next = postPieces(latestMessages, write, post, length);
+  if (rest !== undefined) postPieces([...latestMessages, ...rest()], write, post, length, next);
 }
 
 /** Posts the opened value: an array as its length and then one piece of chunks at a time. */
@@ -356,12 +367,26 @@ export function postOpenedPayload(value: unknown, write: WriteOpenedJson, post: 
   postPieces(value, write, post);
 }
 
-function postPieces(value: readonly unknown[], write: WriteOpenedJson, post: PostWorkerMessage): void {
-  const chunks = chunkCount(value);
-  for (let piece = 0; pieceStart(piece) < chunks; piece++) {
-    const { texts, ends, exact } = chunkTexts(value, pieceStart(piece), Math.min(chunks, pieceStart(piece + 1)), write);
+/**
+ * Posts the pieces, from `from`, of an array of `length` elements whose first ones `value` holds, up to
+ * the first piece that needs one it does not hold; returns that piece.
+ */
+function postPieces(
+  value: readonly unknown[],
+  write: WriteOpenedJson,
+  post: PostWorkerMessage,
+  length = value.length,
+  from = 0,
+): number {
+  const chunks = Math.ceil(length / OFFLINE_PAYLOAD_CHUNK);
+  let piece = from;
+  for (; pieceStart(piece) < chunks; piece++) {
+    const end = Math.min(chunks, pieceStart(piece + 1));
+    if (Math.min(length, end * OFFLINE_PAYLOAD_CHUNK) > value.length) break;
+    const { texts, ends, exact } = chunkTexts(value, pieceStart(piece), end, write);
     post({ piece, texts, ends, exact }, []);
   }
+  return piece;
 }
 
 const ENTRY = new URL("./offline_payload_worker_entry.ts", import.meta.url);
@@ -377,10 +402,45 @@ export interface OfflinePayloadOpener {
   discard(): void;
 }
 
+/**
+ * What the worker starts with: for a private summary, its ends of the channels to the helpers that
+ * parse the later parts of a large one (`helpers`), or a helper's end (`helps`).
+ */
+export type OfflinePayloadWorkerData =
+  { readonly helpers: readonly MessagePort[] } | { readonly helps: MessagePort } | undefined;
+
+/** The threads beside a summary's worker that parse the later parts of a large one. */
+const SUMMARY_HELPERS = 2;
+
+export interface OfflinePayloadWorkerOptions {
+  /** The payload is a private summary: a large one is parsed in parts, on helper threads beside the worker. */
+  readonly summary?: boolean;
+}
+
 /** Starts a worker named `name` that waits for the one payload it opens; meanwhile it keeps no process alive. */
-export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
-  const worker = spawnTypeScriptWorker(ENTRY, { name });
+export function startOfflinePayloadWorker(
+  name: string,
+  options: OfflinePayloadWorkerOptions = {},
+): OfflinePayloadOpener {
+  const channels = Array.from({ length: options.summary === true ? SUMMARY_HELPERS : 0 }, () => new MessageChannel());
+  const ports = channels.map((channel) => channel.port1);
+  const worker =
+    ports.length === 0
+      ? spawnTypeScriptWorker(ENTRY, { name })
+      : spawnTypeScriptWorker(ENTRY, { name, workerData: { helpers: ports }, transferList: ports });
   worker.unref();
+  // A helper ends once the worker's end of their channel closes, at the latest when the worker ends.
+  const helpers = channels.map(({ port2 }, index) => {
+    const helper = spawnTypeScriptWorker(ENTRY, {
+      name: `${name}-part-${index + 2}`,
+      workerData: { helps: port2 },
+      transferList: [port2],
+    });
+    helper.unref();
+    // A helper that fails only leaves the worker to parse the summary whole.
+    helper.on("error", () => {});
+    return helper;
+  });
   let given = false;
   let lost: unknown = null;
   let answer: { resolve(payload: OpenedOfflinePayload): void; fail(error: unknown): void } | null = null;
@@ -430,6 +490,7 @@ export function startOfflinePayloadWorker(name: string): OfflinePayloadOpener {
       if (given) return;
       given = true;
       void worker.terminate().catch(() => {});
+      for (const helper of helpers) void helper.terminate().catch(() => {});
     },
   };
 }

@@ -28,6 +28,11 @@ export function offlineSummaryColumns(value: unknown, requestedMinId: number): O
   const maxId = privateOfflineSummaryInt(value.maxId, "maxId", requestedMinId);
   const list = value.conversations;
   if (!Array.isArray(list)) throw new FormatException("私聊摘要 conversations 不是数组");
+  return { maxId, ...conversationColumns(list, maxId) };
+}
+
+/** The columns of a list of conversations, each checked; a latest message's id may not pass `maxId`. */
+export function conversationColumns(list: readonly unknown[], maxId: number): Omit<OfflineSummaryColumns, "maxId"> {
   const targetIds = new Float64Array(list.length);
   const unreadCounts = new Float64Array(list.length);
   const latestMessages: (Record<string, unknown> | null)[] = new Array(list.length);
@@ -49,5 +54,5 @@ export function offlineSummaryColumns(value: unknown, requestedMinId: number): O
     if (id > maxId) throw new FormatException(`私聊摘要 latestMessage.id=${id} 越过 maxId=${maxId}`);
     latestMessages[index] = latest;
   });
-  return { maxId, targetIds, unreadCounts, latestMessages };
+  return { targetIds, unreadCounts, latestMessages };
 }

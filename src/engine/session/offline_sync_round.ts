@@ -3,7 +3,7 @@
 import type { AccountSessionToken } from "../account/account_session_epoch";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { PrivateUnreadPointerKeys } from "../chatlist/unread_pointers";
-import type { OfflinePayloadOpener } from "../cipher/offline_payload";
+import type { OfflinePayloadOpener, OfflinePayloadWorkerOptions } from "../cipher/offline_payload";
 import type { HttpApi } from "../http/http_api";
 import type { HttpRequestAuthority } from "../http/request_authority";
 import type { ChatIngest } from "../ingest/chat_ingest";
@@ -99,7 +99,7 @@ export interface OfflineSyncServices {
   readonly patchEffects: PatchEffects;
   readonly summary: SummaryServices;
   /** Starts the worker (named `name`) that opens one answer; started with the request, it is up when the answer is. */
-  readonly payloadWorker: (name: string) => OfflinePayloadOpener;
+  readonly payloadWorker: (name: string, options?: OfflinePayloadWorkerOptions) => OfflinePayloadOpener;
   readonly delay: (ms: number) => Promise<void>;
 }
 

@@ -294,7 +294,7 @@ export class PrivateOfflineSummaryBootstrap {
       // the answer, which the server builds meanwhile.
       await nextTurn();
       await nextTurn();
-      worker = payloadWorker("pelmarquistodren-private-offline-summary");
+      worker = payloadWorker("pelmarquistodren-private-offline-summary", { summary: true });
       await chatKey.ready;
       ensureEpoch();
       const key = this.sync.services.chatKey();
