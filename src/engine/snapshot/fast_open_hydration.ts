@@ -406,6 +406,8 @@ function copyProjection(from: Chats, into: Chats): void {
   into.lastPreviewMsgId = from.lastPreviewMsgId;
   into.lastSendTime = from.lastSendTime;
   into.unreadCount.value = from.unreadCount.value;
+  // A count set here is no longer the one a summary's dispatch gave.
+  into.unreadSetBySummaryLease = 0;
   into.atMe = from.atMe;
   into.atAll = from.atAll;
   into.stored = from.stored;
