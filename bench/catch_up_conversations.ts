@@ -1,14 +1,15 @@
 // A fresh sign-in whose offline catch-up brings N new one-message conversations, on the whole client
 // (started by `main`, signed in through its pages, its screen a headless page on a thread of its own
 // that acks each frame at the next vsync and reports the rows a 12-row viewport shows), beside the
-// bare database writing the same rows with no screen: the answer pulled and opened, its messages
-// inserted with one prepared statement and one conversation row each. The engine's longest
-// event-loop stall is measured over the catch-up, and a tap on a visible row, every quarter second
-// until every conversation is listed, is timed to the frame that shows its chat. Timed from the home
-// page shown after the sign-in to the catch-up's end as its user sees it (`caughtUp`): every
-// conversation listed with its unread count and stored, the private pull after the summary done, no
-// pull's loading flag left. The history page a tapped chat fetches holds a loading ticket of its
-// own; the figure does not wait for it.
+// bare database writing the same rows with no screen: the same private summary the client asks for
+// pulled and opened (a dearer answer for the server to build than the plain offline pull of the same
+// messages), each conversation's newest message inserted with one prepared statement and one
+// conversation row each. The engine's longest event-loop stall is measured over the catch-up, and a
+// tap on a visible row, every quarter second until every conversation is listed, is timed to the frame
+// that shows its chat. Timed from the home page shown after the sign-in to the catch-up's end as its
+// user sees it (`caughtUp`): every conversation listed with its unread count and stored, the private
+// pull after the summary done, no pull's loading flag left. The history page a tapped chat fetches
+// holds a loading ticket of its own; the figure does not wait for it.
 // The stalls are measured again over the catch-up's tail: until every row is committed (the save,
 // its manifest, the row mirror and their snapshot jobs) and two seconds after.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -32,31 +33,33 @@ import {
 } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
 import { header, note, row } from "./measure";
-import { pullAndOpen } from "./raw_offline_pull";
+import { pullAndOpenSummary } from "./raw_offline_pull";
 
-/** The bare database: the same answer pulled and opened, its messages and one row per conversation written. */
+/** The bare database: the same summary pulled and opened, each conversation's message and its row written. */
 async function rawPath(server: ServerAddress, accessToken: string, chatKey: string, count: number): Promise<number> {
   const db = new MessageTestDatabase();
   const ca = readFileSync(server.rootCertPath, "utf8");
   const started = performance.now();
-  const messages = await pullAndOpen(server.baseUrl, ca, accessToken, chatKey);
+  const { conversations } = await pullAndOpenSummary(server.baseUrl, ca, accessToken, chatKey);
   db.connection.exec("CREATE TABLE conversation (key TEXT PRIMARY KEY, value TEXT)");
   const insert = db.connection.prepare(
     "INSERT INTO chat_message (targetId, type, id, sendTime, jsonContent) VALUES (?, ?, ?, ?, ?)",
   );
   const conversation = db.connection.prepare("INSERT OR REPLACE INTO conversation (key, value) VALUES (?, ?)");
   db.connection.transaction(() => {
-    for (const m of messages) {
-      insert.run(BigInt(m.sendId), "PRIVATE", BigInt(m.id), String(m.sendTime), JSON.stringify(m));
+    for (const { targetId, unreadCount, latestMessage: m } of conversations) {
+      insert.run(BigInt(targetId), "PRIVATE", BigInt(m.id), String(m.sendTime), JSON.stringify(m));
       conversation.run(
-        `PRIVATE_${m.sendId}`,
-        JSON.stringify({ type: "PRIVATE", targetId: m.sendId, lastContent: m.content, lastSendTime: m.sendTime }),
+        `PRIVATE_${targetId}`,
+        JSON.stringify({ type: "PRIVATE", targetId, lastContent: m.content, lastSendTime: m.sendTime, unreadCount }),
       );
     }
   })();
   const elapsed = performance.now() - started;
   db.close();
-  if (messages.length < count) throw new Error(`the raw path read ${messages.length} of ${count} messages`);
+  if (conversations.length < count) {
+    throw new Error(`the raw path read ${conversations.length} of ${count} conversations`);
+  }
   return elapsed;
 }
 
