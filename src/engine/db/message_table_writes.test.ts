@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { isJsonObject } from "../lib/decode_json";
+import { decodeEncodedJson, isJsonObject, stringifyJson } from "../lib/decode_json";
 import { AppLogger } from "../log/app_logger";
 import { MessageTestDatabase } from "./__fixtures__/message_test_database";
 import { DbEventLog } from "./db_event_log";
@@ -240,6 +241,11 @@ describe("updateOrInsertBatch", () => {
       ],
     },
     {
+      name: "a stored message merged with one holding an amount beyond 2^53",
+      stored: [[GROUP, text(5, "red packet"), null, null]],
+      entries: [...many(1, 2), [GROUP, text(5, "red packet", { status: 3, amount: 2n ** 64n + 1n }), null, null]],
+    },
+    {
       name: "a stored message without id found under the send time it is updated by",
       stored: [[GROUP, text(null, "pending", { sendTime: T0 + 50 }), null, null]],
       entries: [...many(1, 2), [GROUP, text(null, "delivered", { sendTime: T0 + 60, status: 3 }), null, T0 + 50]],
@@ -314,17 +320,18 @@ describe("updateOrInsertBatch", () => {
       skipped: [2, 6, 8, 11],
     },
   ];
-  /** Each message map with its text as the ingest gives it, where it has one. */
+  /** Each message map with its text as the ingest gives it: only where the message reads back from it. */
   const withTexts = (entries: unknown[][]) =>
     entries.map((entry) => {
       const [chat, message, updateId, updateSendTime] = entry;
       if (!isJsonObject(message)) return entry;
       let text: string;
       try {
-        text = JSON.stringify(message);
+        text = stringifyJson(message);
       } catch {
         return entry;
       }
+      if (!isDeepStrictEqual(decodeEncodedJson(text), message)) return entry;
       return [chat, message, updateId, updateSendTime, entry[4] ?? false, text];
     });
   it.each(
@@ -385,7 +392,7 @@ describe("updateOrInsertBatch", () => {
         await updateOrInsert(alone, GROUP, text(1, "again"));
         if (on === "the writer thread") await writeOnThread(db);
         // The same fields in another order: the text given is the text stored.
-        const given = (id: number) => JSON.stringify({ content: "new", status: 1, type: 0, sendTime: T0 + id, id });
+        const given = (id: number) => JSON.stringify({ content: "新的 🙂", status: 1, type: 0, sendTime: T0 + id, id });
         await updateOrInsertBatch(db, [
           [GROUP, text(1, "again"), null, null, false, JSON.stringify(text(1, "again"))],
           [GROUP, text(2, "new"), null, null, false, given(2)],

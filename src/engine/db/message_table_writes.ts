@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { isInt, isJsonObject, stringifyJson } from "../lib/decode_json";
+import { decodeEncodedJson, isInt, isJsonObject, stringifyJson } from "../lib/decode_json";
 import { ArgumentError, FormatException } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import type { MessageMap } from "../models/message_map";
@@ -96,8 +96,9 @@ export function takeOverBatch(batch: HandedOverBatch): UpdateOrInsertBatchEntry[
   return batch.texts.map((text, i) => {
     if (text === null) return batch.whole[i] as UpdateOrInsertBatchEntry;
     const chat = { type: batch.types[i], targetId: batch.targetIds[i] };
-    // Our own encoding of a message map: no outside input, so the plain parser reads it back.
-    return [chat, JSON.parse(text), batch.updateIds[i], batch.updateSendTimes[i], batch.rollbacks[i], text];
+    // Our own encoding of a message map, encodeJson's where it holds an amount beyond 2^53: read back
+    // exact, as the engine's own copy holds it, or a merge with a stored row would round the amount.
+    return [chat, decodeEncodedJson(text), batch.updateIds[i], batch.updateSendTimes[i], batch.rollbacks[i], text];
   });
 }
 

@@ -79,9 +79,11 @@ export function stringifyJson(value: unknown): string {
 /**
  * JSON that encodeJson wrote of a value decoded here: an integer literal beyond ±(2^53-1) in a member
  * of `EXACT_INTEGER_MEMBERS` is the bigint it was, any other number reads as JSON.parse reads it
- * (JSON.stringify writes a large double, 1.5e17, as an integer literal).
+ * (JSON.stringify writes a large double, 1.5e17, as an integer literal). A text without such a literal
+ * takes JSON.parse alone.
  */
 export function decodeEncodedJson(text: string): unknown {
+  if (!hasUnsafeInteger(text)) return JSON.parse(text);
   return exactValue(parseLosslessJson(text), null, false);
 }
 
