@@ -255,7 +255,7 @@ export class PrivateOfflineSummaryArrivalTracker {
   }
 
   changedSinceBegin(targetId: number): boolean {
-    return this.changed.size > 0 && this.changed.has(targetId);
+    return this.changed.has(targetId);
   }
 
   /**

@@ -48,10 +48,13 @@ export function cutSummaryText(bytes: Buffer, count: number): SummaryParts | nul
   };
 }
 
-/** Whether a part's text is parsed as it would be whole, from its bytes taken one character each. */
-const readsAsBytes = (part: Uint8Array) => !Buffer.from(part.buffer, part.byteOffset, part.byteLength).includes("\\u");
+/** A part as a Buffer over the same bytes: a helper receives it as a plain Uint8Array. */
+const bytesOf = (part: Uint8Array) => Buffer.from(part.buffer, part.byteOffset, part.byteLength);
 
-const latin1 = (part: Uint8Array) => Buffer.from(part.buffer, part.byteOffset, part.byteLength).toString("latin1");
+/** Whether a part's text is parsed as it would be whole, from its bytes taken one character each. */
+const readsAsBytes = (part: Uint8Array) => !bytesOf(part).includes("\\u");
+
+const latin1 = (part: Uint8Array) => bytesOf(part).toString("latin1");
 
 /** The first part's summary, or null where it is refused or holds a member besides maxId and the conversations. */
 export function firstPartColumns(first: Uint8Array, requestedMinId: number): OfflineSummaryColumns | null {
