@@ -37,6 +37,9 @@ describeBrowser("a page that lost its engine", () => {
     await expect.poll(() => overlay(first).count()).toBe(0);
     await second.close();
 
+    // The reloaded page's fonts and images come from the engine: stopped while they load, their
+    // refused requests show as errors of a page that has none.
+    await first.waitForLoadState("networkidle");
     await bridge.close();
     await overlay(first).waitFor();
     expect(await overlay(first).getAttribute("data-connection")).toBe("stopped");
