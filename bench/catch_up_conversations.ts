@@ -63,16 +63,28 @@ async function rawPath(server: ServerAddress, accessToken: string, chatKey: stri
   return elapsed;
 }
 
+/** The row a tap went to, and its ms to the frame with its chat (null when none came). */
+interface TappedRow {
+  key: string;
+  ms: number | null;
+}
+
 /**
- * Taps the `nth` conversation the viewport shows (counted round its rows, so that taps go to other
- * chats than the one open); the page times it to the frame that shows another chat in the panel.
+ * Taps the `nth` conversation the viewport shows other than the open one (counted round its rows: the
+ * list moves between taps, and a count alone landed on the open chat again); the page times it to the
+ * frame that shows another chat in the panel.
  */
-async function tapLatency(page: HeadlessPage, routeId: string, nth: number): Promise<number | null> {
-  const shown = (page.digest?.routes.find((route) => route.id === routeId)?.lists[0]?.shown ?? []).filter((key) =>
-    key.startsWith("chat_row"),
+async function tapLatency(
+  page: HeadlessPage,
+  routeId: string,
+  nth: number,
+  open: string | null,
+): Promise<TappedRow | null> {
+  const shown = (page.digest?.routes.find((route) => route.id === routeId)?.lists[0]?.shown ?? []).filter(
+    (key) => key.startsWith("chat_row") && key !== open,
   );
   const key = shown[nth % Math.max(shown.length, 1)];
-  return key === undefined ? null : page.tap(routeId, key);
+  return key === undefined ? null : { key, ms: await page.tap(routeId, key) };
 }
 
 /** Each peer's newest message to Bob, by peer. */
@@ -133,14 +145,19 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       const taps: number[] = [];
       let tapping = true;
       let attempts = 0;
+      let open: string | null = null;
       // Each history page a tap brings saves the list again, and a save restarts the commit of the whole
       // list: taps every quarter second past the listing kept 30,000 rows from ever being stored.
       const tapper = (async () => {
         while (tapping) {
           await new Promise((resolve) => setTimeout(resolve, 250));
           if (!tapping || everyConversationListed(store, conversations)) break;
-          const latency = await tapLatency(bob.page, bob.homeRouteId, attempts++).catch(() => null);
-          if (latency !== null) taps.push(latency);
+          const tapped: TappedRow | null = await tapLatency(bob.page, bob.homeRouteId, attempts++, open).catch(
+            () => null,
+          );
+          if (tapped?.ms == null) continue;
+          taps.push(tapped.ms);
+          open = tapped.key;
         }
       })();
       await caughtUp(bob.client, store, conversations);
