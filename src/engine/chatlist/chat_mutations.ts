@@ -243,11 +243,14 @@ export class ChatMutations {
     if (!list.accepts(token) || copy.type === null || copy.targetId === null) return;
     const chats = list.entryAt(list.findChatIndexByParts(copy.type, copy.targetId));
     if (chats === null) return;
+    // A receipt's answer repeats the mark its chat got as it opened: marked unstored though its row
+    // stood, the entry cost a commit of the whole list to write that row again.
+    const shownUnchanged = chats.unreadCount.peek() === 0 && chats.atMe === false && chats.atAll === false;
     list.unread.setUnreadCountWithExactTotal(chats, 0, token);
     list.snapshotSide.markShadowRead(chats);
     chats.atMe = false;
     chats.atAll = false;
-    chats.stored = false;
+    if (!shownUnchanged) chats.stored = false;
     list.messageSide.markChatArrivalsRead(canonicalChatIdentityKey(copy.type, copy.targetId));
     list.saveToStorage(token, { needLoading: false });
   }

@@ -61,6 +61,25 @@ describe("unread total", () => {
     expect(world.commits).toHaveLength(1);
   });
 
+  it.each([
+    { read: "an unread count", unread: 2, atMe: false, atAll: false, stays: false },
+    { read: "a mention", unread: 0, atMe: true, atAll: false, stays: false },
+    { read: "a mention of all", unread: 0, atMe: false, atAll: true, stays: false },
+    { read: "a mention not yet known", unread: 0, atMe: null, atAll: false, stays: false },
+    { read: "nothing its row shows", unread: 0, atMe: false, atAll: false, stays: true },
+  ])("resetUnreadCount of a stored entry showing $read: still stored $stays", ({ unread, atMe, atAll, stays }) => {
+    const world = chatStoreWorld();
+    const { store, token } = world;
+    store.initChats({ chats: [entry({ targetId: 5, unread })] }, token);
+    const live = chatsAt(store, 0);
+    live.atMe = atMe;
+    live.atAll = atAll;
+    live.stored = true;
+    store.resetUnreadCount({ type: "PRIVATE", targetId: 5 }, token);
+    expect(live.stored).toBe(stays);
+    expect([live.unreadCount.value, live.atMe, live.atAll]).toEqual([0, false, false]);
+  });
+
   it("reads stored unread pointers and treats unreadable ones as empty", () => {
     const world = chatStoreWorld({ userId: 3, userKey: "UK" });
     world.prefs.set("unreadMsgInfoUK3_17", '{"id":5}');

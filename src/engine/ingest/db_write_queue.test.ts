@@ -203,6 +203,29 @@ describe("DbWriteQueue batches", () => {
     expect(w.durableDeletions).toEqual(["7:2"]);
   });
 
+  it("keeps a batch two writers began open until both ended it, each end writing the rows so far; a flush closes it", async () => {
+    const w = queueWorld();
+    const rowIds = () => w.batches.map((batch) => batch.map((row) => (row[1] as MessageMap).id));
+    w.queue.beginBatch(token1);
+    w.queue.beginBatch(token1);
+    w.queue.write(chat, { id: 1, sendTime: 1 }, token1, null, {});
+    await w.queue.endBatch(token1);
+    expect(rowIds()).toEqual([[1]]);
+    expect(w.queue.batchOpen).toBe(true);
+    w.queue.write(chat, { id: 2, sendTime: 2 }, token1, null, {});
+    await w.queue.endBatch(token1);
+    expect(rowIds()).toEqual([[1], [2]]);
+    expect(w.queue.batchOpen).toBe(false);
+    w.queue.write(chat, { id: 3, sendTime: 3 }, token1, null, {});
+    w.queue.beginBatch(token1);
+    w.queue.beginBatch(token1);
+    w.queue.write(chat, { id: 4, sendTime: 4 }, token1, null, {});
+    await w.queue.drainForFlush(token1);
+    expect(w.queue.batchOpen).toBe(false);
+    expect(rowIds()).toEqual([[1], [2], [4]]);
+    expect(ids(w)).toEqual([3]);
+  });
+
   it("leaves another token's batch open unless a shutdown lease adopts an ended one", async () => {
     const w = queueWorld();
     w.queue.beginBatch(token1);

@@ -80,9 +80,14 @@ export class DbWriteQueue {
   readonly pendingDbWrites: PendingChatDbWrite[] = [];
   blockedDbWrite: PendingChatDbWrite | null = null;
   _blockedDbWriteGeneration = 0;
-  /** A write batch is open: rows collect until it ends. */
+  /** A write batch is open: rows collect until the last writer that began it ends it. */
   batchOpen = false;
   _dbBatchToken: AccountSessionToken | null = null;
+  /**
+   * The writers that began the open batch under its token and have not ended it. A pull's end closed
+   * the batch under the summary that shared it, whose next run's rows went one transaction each.
+   */
+  private batchWriters = 0;
   dbBatchRows: DbBatchRow[] = [];
   /**
    * The batch's recalls and its rows' after-commit steps, in row order, kept beside the rows: most
@@ -210,11 +215,18 @@ export class DbWriteQueue {
 
   beginBatch(token: AccountSessionToken): void {
     if (!this.services.accepts(token)) return;
+    const joins = this.batchOpen && this._dbBatchToken !== null && sameToken(this._dbBatchToken, token);
+    this.batchWriters = joins ? this.batchWriters + 1 : 1;
     this.batchOpen = true;
     this._dbBatchToken = token;
   }
 
+  /** Writes the rows so far; the batch stays open while another writer that began it has not ended it. */
   endBatch(token: AccountSessionToken): Promise<void> {
+    return this.writeBatch(token, false);
+  }
+
+  private writeBatch(token: AccountSessionToken, closing: boolean): Promise<void> {
     let effective = token;
     const batchToken = this._dbBatchToken;
     if (batchToken !== null && !sameToken(batchToken, token)) {
@@ -228,10 +240,15 @@ export class DbWriteQueue {
     if (batchToken !== null && this.services.accepts(batchToken)) effective = batchToken;
     if (!this.services.accepts(effective)) {
       this.batchOpen = false;
+      this.batchWriters = 0;
       return Promise.resolve();
     }
-    this.batchOpen = false;
-    this._dbBatchToken = null;
+    const writerEnds = !closing && batchToken !== null && sameToken(batchToken, token);
+    this.batchWriters = writerEnds ? this.batchWriters - 1 : 0;
+    if (this.batchWriters === 0) {
+      this.batchOpen = false;
+      this._dbBatchToken = null;
+    }
     if (this.dbBatchRows.length === 0) return Promise.resolve();
     const rows = this.dbBatchRows;
     const recalls = this.batchRecalls;
@@ -329,6 +346,7 @@ export class DbWriteQueue {
       // Rows already buffered stay for the flush that adopts them.
       this.batchOpen = false;
       this._dbBatchToken = null;
+      this.batchWriters = 0;
     }
     const job = this.enqueue(afterCommit, "ChatStore._writeMsgToDb", token, async () => {
       const written = await this.services.dao.updateOrInsert(chat, message, {
@@ -351,7 +369,7 @@ export class DbWriteQueue {
     const remember = (error: unknown) => {
       if (remembered === null) remembered = error;
     };
-    await this.endBatch(token).catch(remember);
+    await this.writeBatch(token, true).catch(remember);
     await this.awaitTailStable().catch(remember);
     const hadPending = this.pendingDbWrites.length > 0;
     if (hadPending) {
