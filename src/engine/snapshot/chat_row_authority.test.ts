@@ -153,6 +153,22 @@ describe("chat-row mirror and authority", () => {
     expect(few).toEqual(stored(full.connection, full.world.userKey));
   });
 
+  it("writes the order of two conversations that changed places as the whole list's text", async () => {
+    const { connection, disk, world } = await committedWorld(
+      [3, 2, 1].map((id) => entry({ targetId: id, lastSendTime: id })),
+    );
+    const before = ChatRowDao.readMirrorState(connection).orderedStorageKeys;
+    (world.store.chats.peek()[1]?.peek() as Chats).lastSendTime = 4;
+    world.store.changeChatsSort();
+    await saveNow(world);
+    const stored = connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = 'chatOrderV1'").pluck();
+    expect(stored.get()).toBe(JSON.stringify([before[1], before[0], before[2]]));
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(order(next.store)).toEqual(["PRIVATE:2", "PRIVATE:3", "PRIVATE:1"]);
+  });
+
   it("commits and loads an order encoded over several turns as the whole list's text", async () => {
     const count = 9000;
     const { connection, disk, world } = await committedWorld(
