@@ -68,14 +68,15 @@ interface WrittenOrder {
  */
 function orderInPlace(before: WrittenOrder, orderedKeys: readonly string[]): string | null {
   if (before.keys.length !== orderedKeys.length) return null;
-  let text = before.encoded;
-  let replaced = 0;
+  // Told apart first: each key put in place copies the whole text.
+  const changed: number[] = [];
   for (let i = 0; i < orderedKeys.length; i++) {
+    if (orderedKeys[i] !== before.keys[i] && changed.push(i) > ORDER_KEYS_IN_PLACE) return null;
+  }
+  let text = before.encoded;
+  for (const i of changed) {
     const key = orderedKeys[i] as string;
-    const old = before.keys[i] as string;
-    if (key === old) continue;
-    if (++replaced > ORDER_KEYS_IN_PLACE) return null;
-    const oldText = JSON.stringify(old);
+    const oldText = JSON.stringify(before.keys[i]);
     const at = text.indexOf(oldText);
     const end = at + oldText.length;
     if (at < 1 || text.indexOf(oldText, at + 1) !== -1) return null;
