@@ -11,12 +11,15 @@
 // pull after the summary done, no pull's loading flag left. The history page a tapped chat fetches
 // holds a loading ticket of its own; the figure does not wait for it.
 // The stalls are measured again over the catch-up's tail: until every row is committed (the save,
-// its manifest, the row mirror and their snapshot jobs) and two seconds after.
+// its manifest, the row mirror and their snapshot jobs) and two seconds after. Then conversations are
+// read one at a time, each timed to its save's landing (the list's commit and the row mirror), beside
+// the bare database rewriting that one conversation's row.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { MessageTestDatabase } from "../src/engine/db/__fixtures__/message_test_database";
@@ -32,11 +35,25 @@ import {
   signedInBob,
 } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
-import { header, note, row } from "./measure";
+import { type Figure, header, note, repeated, row } from "./measure";
 import { pullAndOpenSummary } from "./raw_offline_pull";
 
-/** The bare database: the same summary pulled and opened, each conversation's message and its row written. */
-async function rawPath(server: ServerAddress, accessToken: string, chatKey: string, count: number): Promise<number> {
+/** Conversations read one at a time once the catch-up is committed, after a first one. */
+const READS = 7;
+
+/** The conversation the `nth` read opens: spread over the rows near the top, as taps fall. */
+const readAt = (nth: number) => 20 + nth * 37;
+
+/**
+ * The bare database: the same summary pulled and opened, each conversation's message and its row
+ * written; then, as conversations are read, each one's row written again with its unread count 0.
+ */
+async function rawPath(
+  server: ServerAddress,
+  accessToken: string,
+  chatKey: string,
+  count: number,
+): Promise<{ catchUpMs: number; read: Figure }> {
   const db = new MessageTestDatabase();
   const ca = readFileSync(server.rootCertPath, "utf8");
   const started = performance.now();
@@ -56,11 +73,33 @@ async function rawPath(server: ServerAddress, accessToken: string, chatKey: stri
     }
   })();
   const elapsed = performance.now() - started;
+  const update = db.connection.prepare("UPDATE conversation SET value = ? WHERE key = ?");
+  let reads = 0;
+  const read = await repeated(READS, () => {
+    const { targetId, latestMessage: m } = conversations[readAt(reads++)] as (typeof conversations)[number];
+    const value = { type: "PRIVATE", targetId, lastContent: m.content, lastSendTime: m.sendTime, unreadCount: 0 };
+    db.connection.transaction(() => update.run(JSON.stringify(value), `PRIVATE_${targetId}`))();
+  });
   db.close();
   if (conversations.length < count) {
     throw new Error(`the raw path read ${conversations.length} of ${count} conversations`);
   }
-  return elapsed;
+  return { catchUpMs: elapsed, read };
+}
+
+/** Each read of a conversation, from its unread count set to 0 to its save landed. */
+function readsSaved(store: ChatStore): Promise<Figure> {
+  const side = store.list.snapshotSide;
+  let reads = 0;
+  return repeated(READS, async () => {
+    const chats = store.chats.peek()[readAt(reads++)]?.peek();
+    if (chats == null || !(side instanceof ChatSnapshot)) throw new Error("no conversation to read");
+    const token = AccountSessionEpoch.instance.capture();
+    store.resetUnreadCount(chats, token);
+    await side.awaitChatRowsDurable(token);
+    await side.mirror.idle();
+    if (chats.stored !== true) throw new Error("a read conversation was not saved");
+  });
 }
 
 /** The row a tap went to, and its ms to the frame with its chat (null when none came). */
@@ -169,6 +208,7 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
       tailStalls.enable();
       const tailMs = await catchUpTail(store);
       tailStalls.disable();
+      const read = await readsSaved(store);
       const times = sendTimesToBob(server.dataDir);
       let wrongTimes = 0;
       for (const cell of store.chats.peek()) {
@@ -176,18 +216,23 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
         const sent = chats?.targetId == null ? undefined : times.get(chats.targetId);
         if (sent !== undefined && chats?.lastSendTime !== sent) wrongTimes++;
       }
-      const rawMs = await rawPath(
+      const raw = await rawPath(
         server.address,
         AppGlobalData.instance.accessToken ?? "",
         bobChatKey(server.dataDir),
         conversations,
       );
-      row(`${conversations} conversations: the catch-up whole vs the bare database`, { p50: engineMs }, { p50: rawMs });
+      row(
+        `${conversations} conversations: the catch-up whole vs the bare database`,
+        { p50: engineMs },
+        { p50: raw.catchUpMs },
+      );
       note("  longest event-loop stall (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
       note(
         `  longest stall after it, until every row is committed and ${TAIL_SETTLE_MS / 1000} s more (goal: <= 50 ms)`,
         `${(tailStalls.max / 1e6).toFixed(1)} ms (${tailMs === null ? "rows not committed within 60 s" : `committed ${tailMs.toFixed(0)} ms after`})`,
       );
+      row("  a conversation read after it, to its save's landing", read, raw.read, "its one row written");
       taps.sort((a, b) => a - b);
       note(
         "  a tap on a row to the frame with its chat (goal: <= 100 ms)",

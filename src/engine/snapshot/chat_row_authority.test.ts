@@ -101,6 +101,74 @@ describe("chat-row mirror and authority", () => {
     expect(JSON.parse(manifest).privateMsgMaxId).toBe(77);
   });
 
+  it.each([
+    { name: "in the committed order", moved: false },
+    { name: "one of them moved to the top", moved: true },
+  ])("commits a few changed entries of a long list as its full commit does: $name", async ({ moved }) => {
+    const count = 300;
+    const list = () =>
+      Array.from({ length: count }, (_, i) => entry({ targetId: count - i, lastSendTime: count - i, unread: 2 }));
+    // Beyond the manifest's preview, so that only their rows hold what changed.
+    const change = async (world: SnapshotWorld) => {
+      const { store, token } = world;
+      const cells = store.chats.peek();
+      const changed = cells[200]?.peek() as Chats;
+      changed.lastContent = "changed";
+      changed.stored = false;
+      if (moved) {
+        changed.lastSendTime = count + 1;
+        store.changeChatsSort();
+      }
+      store.resetUnreadCount(cells[250]?.peek() as Chats, token);
+      await world.snapshot.awaitChatRowsDurable(token);
+      await world.snapshot.mirror.idle();
+    };
+    /** The table as the next start reads it, its generations' names left out. */
+    const stored = (connection: ReturnType<typeof openRowTableDatabase>["connection"], userKey: string) => {
+      const unnamed = (text: string) => text.replace(/-fast-(row|index)-v4-[^"-]+-\d+/g, "-fast-$1-v4-G");
+      const state = ChatRowDao.readMirrorState(connection);
+      const payloads = ChatRowDao.readPayloadsByStorageKeys(connection, state.orderedStorageKeys, userKey);
+      return {
+        rows: state.orderedStorageKeys.map((key) => `${unnamed(key)} ${payloads.get(key)}`),
+        left: ChatRowDao.readStorageKeys(connection).size - state.orderedStorageKeys.length,
+        manifest: unnamed(state.encodedManifest ?? ""),
+      };
+    };
+
+    const { connection, world } = await committedWorld(list());
+    const fewRows = vi.spyOn(world.snapshot.live as unknown as { changedEntriesOnly(): unknown }, "changedEntriesOnly");
+    await change(world);
+    expect(fewRows.mock.results.map(({ value }) => value !== null)).toEqual([true]);
+    expect(order(world.store)[0]).toBe(moved ? "PRIVATE:100" : `PRIVATE:${count}`);
+
+    const full = await committedWorld(list());
+    vi.spyOn(
+      full.world.snapshot.live as unknown as { changedEntriesOnly(): unknown },
+      "changedEntriesOnly",
+    ).mockReturnValue(null);
+    await change(full.world);
+    const few = stored(connection, world.userKey);
+    expect(few.rows.filter((row) => row.includes('"changed"'))).toHaveLength(1);
+    expect(few.left).toBe(0);
+    expect(few).toEqual(stored(full.connection, full.world.userKey));
+  });
+
+  it("writes the order of two conversations that changed places as the whole list's text", async () => {
+    const { connection, disk, world } = await committedWorld(
+      [3, 2, 1].map((id) => entry({ targetId: id, lastSendTime: id })),
+    );
+    const before = ChatRowDao.readMirrorState(connection).orderedStorageKeys;
+    (world.store.chats.peek()[1]?.peek() as Chats).lastSendTime = 4;
+    world.store.changeChatsSort();
+    await saveNow(world);
+    const stored = connection.prepare("SELECT metaValue FROM chat_row_meta WHERE metaKey = 'chatOrderV1'").pluck();
+    expect(stored.get()).toBe(JSON.stringify([before[1], before[0], before[2]]));
+    const next = snapshotWorld(disk, { connection });
+    await next.load();
+    await next.store.hydrateFastOpenChats(next.token);
+    expect(order(next.store)).toEqual(["PRIVATE:2", "PRIVATE:3", "PRIVATE:1"]);
+  });
+
   it("commits and loads an order encoded over several turns as the whole list's text", async () => {
     const count = 9000;
     const { connection, disk, world } = await committedWorld(

@@ -50,6 +50,42 @@ async function encodeOrderInTurns(orderedKeys: readonly string[]): Promise<strin
   return ChatRowDao.joinEncodedOrders(parts);
 }
 
+/** Keys an order's text takes in place of those of the order before it at most; more and it is encoded anew. */
+const ORDER_KEYS_IN_PLACE = 16;
+
+/** An order as this mirror last wrote it: its keys and their stored text. */
+interface WrittenOrder {
+  readonly connection: Database.Database;
+  readonly userKey: string;
+  readonly keys: readonly string[];
+  readonly encoded: string;
+}
+
+/**
+ * The text of an order that differs from the one written before at a few places: that one's text with
+ * those keys put in place (a read conversation's commit encoded 10,000 keys again for one, some 5 ms
+ * over three turns). Null when more differ, or a key to replace is not its text's element just once.
+ */
+function orderInPlace(before: WrittenOrder, orderedKeys: readonly string[]): string | null {
+  if (before.keys.length !== orderedKeys.length) return null;
+  // Told apart first: each key put in place copies the whole text.
+  const changed: number[] = [];
+  for (let i = 0; i < orderedKeys.length; i++) {
+    if (orderedKeys[i] !== before.keys[i] && changed.push(i) > ORDER_KEYS_IN_PLACE) return null;
+  }
+  let text = before.encoded;
+  for (const i of changed) {
+    const key = orderedKeys[i] as string;
+    const oldText = JSON.stringify(before.keys[i]);
+    const at = text.indexOf(oldText);
+    const end = at + oldText.length;
+    if (at < 1 || text.indexOf(oldText, at + 1) !== -1) return null;
+    if ((text[at - 1] !== "[" && text[at - 1] !== ",") || (text[end] !== "," && text[end] !== "]")) return null;
+    text = text.slice(0, at) + JSON.stringify(key) + text.slice(end);
+  }
+  return text;
+}
+
 /** A row of a commit whose storage key names a conversation. */
 type KeyedRow = ChatMirrorRow & { readonly chatKey: string };
 
@@ -84,11 +120,7 @@ export class ChatRowMirror {
    */
   private tidy: TidyTable | null = null;
   /** The order this mirror last wrote: a header over the same order writes its manifest only. */
-  private lastOrder: {
-    readonly connection: Database.Database;
-    readonly userKey: string;
-    readonly keys: readonly string[];
-  } | null = null;
+  private lastOrder: WrittenOrder | null = null;
   /**
    * Rows handed to the table ahead of the commit that names them, by storage key: the next commit
    * writes only those it names otherwise, and deletes those it does not name; the sweep leaves them.
@@ -271,7 +303,8 @@ export class ChatRowMirror {
       held?.set(chatKey, storageKey);
       if (i % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0 && i > 0) await nextTurn();
     }
-    const encodedOrder = await encodeOrderInTurns(orderedKeys);
+    const encodedOrder =
+      this.orderTextAfterLast(connection, userKey, orderedKeys) ?? (await encodeOrderInTurns(orderedKeys));
     const inCommit = await unwritten;
     if (inCommit === null) return false;
     await nextTurn();
@@ -301,7 +334,7 @@ export class ChatRowMirror {
     await this.binding.runChatRowWrite(operation, write, write);
     await nextTurn();
     if (connection === null) return true;
-    this.lastOrder = { connection, userKey, keys: orderedKeys };
+    this.lastOrder = { connection, userKey, keys: orderedKeys, encoded: encodedOrder };
     if (held !== null && deletedInCommit === left) this.tidy = { connection, userKey, rows: held };
     else {
       const pending = held === null ? null : { left, held };
@@ -444,13 +477,28 @@ export class ChatRowMirror {
       // Clean headers over one standing list hand on the same array: no compare of 10,000 keys.
       (last.keys === orderedKeys ||
         (last.keys.length === orderedKeys.length && last.keys.every((key, i) => key === orderedKeys[i])));
+    const encodedOrder = unchanged
+      ? null
+      : (this.orderTextAfterLast(connection, userKey, orderedKeys) ?? (await encodeOrderInTurns(orderedKeys)));
     this.lastOrder = null;
-    const encodedOrder = unchanged ? null : await encodeOrderInTurns(orderedKeys);
     if (!this.current(token, userKey)) return false;
     const write: ChatRowWrite = { kind: "header", encodedManifest: manifestText, encodedOrder };
     await this.binding.runChatRowWrite(operation, write, write);
-    if (connection !== null) this.lastOrder = { connection, userKey, keys: orderedKeys };
+    const encoded = encodedOrder ?? last?.encoded;
+    if (connection !== null && encoded !== undefined)
+      this.lastOrder = { connection, userKey, keys: orderedKeys, encoded };
     return true;
+  }
+
+  /** The text of the order as the last one written with its few changed keys put in place, or null. */
+  private orderTextAfterLast(
+    connection: Database.Database | null,
+    userKey: string,
+    orderedKeys: readonly string[],
+  ): string | null {
+    const last = this.lastOrder;
+    if (last === null || last.connection !== connection || last.userKey !== userKey) return null;
+    return orderInPlace(last, orderedKeys);
   }
 
   private async mirror(

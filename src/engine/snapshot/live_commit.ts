@@ -54,6 +54,9 @@ const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Entries an assembly walks again in the turn that ends it; more and it is redone. */
 const STALE_ENTRIES_AT_INSTANT = 256;
 
+/** Changed entries a commit takes in one turn, naming the rest by their committed rows; more and it walks the list. */
+const CHANGED_ENTRIES_AT_ONCE = 256;
+
 /** An assembly the list changed under runs again in slices twice as long, up to 16 times (some 32 ms). */
 const MAX_ASSEMBLY_DOUBLINGS = 4;
 
@@ -200,6 +203,16 @@ interface ListAssembly {
   readonly rowKeysByChatKey: Map<string, string>;
   readonly previews: Record<string, unknown>[];
   unread: number;
+}
+
+/** A commit ready to write: its assembly, the generation it names and the cursors it records. */
+interface CommitAssembly extends Omit<ListAssembly, "entries" | "keptAt" | "unreadOf"> {
+  readonly generation: string;
+  readonly cursors: {
+    readonly privateMsgMaxId: number;
+    readonly groupMsgMaxId: number;
+    readonly systemMsgMaxSeqNo: number;
+  };
 }
 
 function emptyAssembly(): ListAssembly {
@@ -378,14 +391,22 @@ export class LiveChatCommit {
           throw error;
         }
       }
-      await this.persistFull(request, (cells) => {
+      const committed = this.host.manifests.ownedCommittedGeneration(request.token, request.userKey);
+      const changedOnly = this.changedEntriesOnly(request, committed);
+      const replaceList = (cells: ChatCell[]) => {
         ownChange = true;
         try {
           store.chats.setValue(cells);
         } finally {
           ownChange = false;
         }
-      });
+      };
+      if (changedOnly !== null) {
+        await this.commitAssembly(request, committed, changedOnly, replaceList);
+        return;
+      }
+      const walk = this.walkFor(request, committed);
+      await this.commitAssembly(request, committed, await this.walkToInstant(request, walk), replaceList);
     } finally {
       stop();
     }
@@ -412,12 +433,12 @@ export class LiveChatCommit {
     const cells = this.host.store.chats.peek();
     if (committed === null || !committed.referencedKeys.has(committed.chatIndexKey)) return false;
     if (committed.rowKeysByChatKey.size !== cells.length) return false;
-    let named = this.named?.generation === committed ? this.named : null;
-    let unread = named === null ? null : unreadAsNamed(named, cells);
-    if (unread === null) {
-      named = await this.nameList(userKey, committed, cells, ensureCurrent);
-      unread = named === null ? null : unreadAsNamed(named, cells);
-    }
+    // The generation's addresses as read once stand as long as it does: a list they do not name as
+    // it stands, a walk of the map would not name either.
+    const named =
+      (this.named?.generation === committed ? this.named : null) ??
+      (await this.nameList(userKey, committed, cells, ensureCurrent));
+    const unread = named === null ? null : unreadAsNamed(named, cells);
     if (named === null || unread === null) return false;
     const { orderedKeys } = named;
     ensureCurrent();
@@ -517,7 +538,13 @@ export class LiveChatCommit {
     ) {
       return walk;
     }
-    const fresh: ListWalk = {
+    const fresh = this.freshWalk(request, base);
+    this.walk = fresh;
+    return fresh;
+  }
+
+  private freshWalk(request: LiveChatStateCommitRequest, base: ReadonlyMap<string, string> | null): ListWalk {
+    return {
       userKey: request.userKey,
       token: request.token,
       base,
@@ -528,8 +555,6 @@ export class LiveChatCommit {
       unhanded: [],
       inTableOrder: null,
     };
-    this.walk = fresh;
-    return fresh;
   }
 
   /**
@@ -539,10 +564,7 @@ export class LiveChatCommit {
    * assembled at last in one. The list as the assembly found it is the commit; a save asked meanwhile
    * runs after it.
    */
-  private async walkToInstant(
-    request: LiveChatStateCommitRequest,
-    walk: ListWalk,
-  ): Promise<ListAssembly & { cursors: ReturnType<LiveChatCommit["cursors"]> }> {
+  private async walkToInstant(request: LiveChatStateCommitRequest, walk: ListWalk): Promise<CommitAssembly> {
     const store = this.host.store;
     for (let attempt = 0; ; attempt++) {
       let slice = new HydrationFrameSlice();
@@ -579,7 +601,7 @@ export class LiveChatCommit {
       if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
       if (this.heldBackSince(request)) throw LiveChatStateCommitSuperseded.instance;
       cutTakenRows(walk);
-      return { ...assembly, cursors: this.cursors() };
+      return { ...assembly, generation: walk.generation, cursors: this.cursors() };
     }
   }
 
@@ -781,14 +803,115 @@ export class LiveChatCommit {
     return row;
   }
 
-  private async persistFull(
+  /**
+   * The commit of a list whose entries are all in the committed generation but a few changed or new
+   * ones, assembled in this turn: every stored entry is named by its committed row without a walk, and
+   * only the others are taken, as a full commit's walk takes them. Null when some entry is removed or
+   * empty, more than a few are taken, or the committed generation was not built here (its keys unchecked).
+   */
+  private changedEntriesOnly(
     request: LiveChatStateCommitRequest,
+    committed: CommittedLiveChatGeneration | null,
+  ): CommitAssembly | null {
+    const base = committed?.rowKeysByChatKey ?? null;
+    if (base === null || !this.builtRowMaps.has(base)) return null;
+    // As at a full commit's instant: the list holds an entry whose messages are not yet written.
+    this.ensureAccount(request);
+    if (this.heldBackSince(request)) return null;
+    const cells = this.host.store.chats.peek();
+    const named = this.named?.generation === committed ? this.named : null;
+    let inNamedOrder = named !== null && named.types.length === cells.length;
+    const changed: number[] = [];
+    const keptEntries: Chats[] = [];
+    let unread = 0;
+    for (let i = 0; i < cells.length; i++) {
+      const chats = (cells[i] as ChatCell).peek();
+      if (isDropped(chats)) return null;
+      const entry = chats as Chats;
+      if (entry.stored !== true && changed.push(i) > CHANGED_ENTRIES_AT_ONCE) return null;
+      if (inNamedOrder && (entry.type !== named?.types[i] || entry.targetId !== named?.targetIds[i])) {
+        inNamedOrder = false;
+      }
+      if (entry.isMuted === 0) unread += entry.unreadCount.peek();
+      keptEntries.push(entry);
+    }
+    const walk = this.freshWalk(request, base);
+    const toWrite = new Map<ChatCell, PendingLiveChatRowSnapshot>();
+    const generationKeys = new Set<string>();
+    const keysToDelete: string[] = [];
+    let taken = 0;
+    const takeAt = (i: number): WalkedEntry => {
+      taken++;
+      const row = this.take(walk, keptEntries[i] as Chats);
+      if (row.map !== null) {
+        toWrite.set(cells[i] as ChatCell, row as PendingLiveChatRowSnapshot);
+        generationKeys.add(row.storageKey);
+      }
+      if (row.retiredKey !== null) keysToDelete.push(row.retiredKey);
+      return row;
+    };
+    let orderedKeys: string[];
+    let rowKeysByChatKey: Map<string, string>;
+    let keptTypes: string[];
+    let keptTargetIds: number[];
+    if (named !== null && inNamedOrder) {
+      // The committed order stands: its keys and map as they are, the changed entries' put in place.
+      orderedKeys = named.orderedKeys.slice();
+      rowKeysByChatKey = new Map(base);
+      keptTypes = named.types.slice();
+      keptTargetIds = named.targetIds.slice();
+      for (const i of changed) {
+        const row = takeAt(i);
+        orderedKeys[i] = row.storageKey;
+        rowKeysByChatKey.set(row.address, row.storageKey);
+      }
+    } else {
+      orderedKeys = [];
+      rowKeysByChatKey = new Map();
+      keptTypes = [];
+      keptTargetIds = [];
+      for (let i = 0; i < keptEntries.length; i++) {
+        const { type, targetId, stored } = keptEntries[i] as Chats & { type: string; targetId: number };
+        const address = `${type}:${targetId}`;
+        const storageKey = (stored === true ? base.get(address) : undefined) ?? takeAt(i).storageKey;
+        if (taken > CHANGED_ENTRIES_AT_ONCE) return null;
+        orderedKeys.push(storageKey);
+        rowKeysByChatKey.set(address, storageKey);
+        keptTypes.push(type);
+        keptTargetIds.push(targetId);
+      }
+      // An address listed twice: the full commit's walk names it as it does.
+      if (rowKeysByChatKey.size !== orderedKeys.length) return null;
+    }
+    cutTakenRows(walk);
+    return {
+      keptEntries,
+      keptTypes,
+      keptTargetIds,
+      droppedEntries: new Map(),
+      keysToDelete,
+      removedCleanup: [],
+      toWrite,
+      generationKeys,
+      orderedKeys,
+      referenced: new Set(orderedKeys),
+      rowKeysByChatKey,
+      previews: keptEntries.slice(0, MANIFEST_PREVIEW_COUNT).map(committedPreview),
+      unread,
+      generation: walk.generation,
+      cursors: this.cursors(),
+    };
+  }
+
+  /** Writes a commit as assembled, hands it to the manifest drain and, once it lands, keeps what it named. */
+  private async commitAssembly(
+    request: LiveChatStateCommitRequest,
+    committed: CommittedLiveChatGeneration | null,
+    assembly: CommitAssembly,
     replaceList: (cells: ChatCell[]) => void,
   ): Promise<void> {
     const { userKey } = request;
     const store = this.host.store;
-    const committed = this.host.manifests.ownedCommittedGeneration(request.token, userKey);
-    const walk = this.walkFor(request, committed);
     const {
       keptEntries,
       keptTypes,
@@ -804,14 +927,15 @@ export class LiveChatCommit {
       previews,
       unread,
       cursors,
-    } = await this.walkToInstant(request, walk);
+      generation,
+    } = assembly;
     const rows = [...rowsToWrite.values()];
     // The list as it stood at the instant is the commit: what changes from here on is the next one's.
     this.walk = null;
     this.cleanWalkSuperseded = false;
     const { token } = request;
     const K = rootKeyForUser(userKey);
-    const indexKey = fastStartupChatIndexKey(userKey, walk.generation);
+    const indexKey = fastStartupChatIndexKey(userKey, generation);
     this.builtRowMaps.add(rowKeysByChatKey);
     // The index is a preference record: the chat-row authority commits its own order instead (handing
     // 30,000 keys to the worker held the loop some 20 ms).

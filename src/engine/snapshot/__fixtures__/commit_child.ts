@@ -94,9 +94,10 @@ if (mode === "chat-rows") {
   store.saveToStorage(token, { needLoading: false });
   await world.snapshot.awaitChatRowsDurable(token);
   await world.snapshot.mirror.idle();
-  const top = store.chats.peek()[0]?.peek() as Chats;
-  top.lastContent = "middle";
-  top.stored = false;
+  // Past the manifest's preview: only its row holds the change.
+  const middle = store.chats.peek()[100]?.peek() as Chats;
+  middle.lastContent = "middle";
+  middle.stored = false;
   store.saveToStorage(token, { needLoading: false });
   await world.snapshot.awaitChatRowsDurable(token);
   await world.snapshot.mirror.idle();
