@@ -36,13 +36,24 @@ import {
 } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
 import { type Figure, header, note, repeated, row } from "./measure";
-import { pullAndOpenSummary } from "./raw_offline_pull";
+import { pullAndOpenSummary, type RawOfflineMessage } from "./raw_offline_pull";
 
 /** Conversations read one at a time once the catch-up is committed, after a first one. */
 const READS = 7;
 
 /** The conversation the `nth` read opens: spread over the rows near the top, as taps fall. */
 const readAt = (nth: number) => 20 + nth * 37;
+
+/** The bare database's row of a conversation: its newest message's preview and time, its unread count. */
+function conversationRow(targetId: number, latest: RawOfflineMessage, unreadCount: number): string {
+  return JSON.stringify({
+    type: "PRIVATE",
+    targetId,
+    lastContent: latest.content,
+    lastSendTime: latest.sendTime,
+    unreadCount,
+  });
+}
 
 /**
  * The bare database: the same summary pulled and opened, each conversation's message and its row
@@ -66,10 +77,7 @@ async function rawPath(
   db.connection.transaction(() => {
     for (const { targetId, unreadCount, latestMessage: m } of conversations) {
       insert.run(BigInt(targetId), "PRIVATE", BigInt(m.id), String(m.sendTime), JSON.stringify(m));
-      conversation.run(
-        `PRIVATE_${targetId}`,
-        JSON.stringify({ type: "PRIVATE", targetId, lastContent: m.content, lastSendTime: m.sendTime, unreadCount }),
-      );
+      conversation.run(`PRIVATE_${targetId}`, conversationRow(targetId, m, unreadCount));
     }
   })();
   const elapsed = performance.now() - started;
@@ -77,8 +85,7 @@ async function rawPath(
   let reads = 0;
   const read = await repeated(READS, () => {
     const { targetId, latestMessage: m } = conversations[readAt(reads++)] as (typeof conversations)[number];
-    const value = { type: "PRIVATE", targetId, lastContent: m.content, lastSendTime: m.sendTime, unreadCount: 0 };
-    db.connection.transaction(() => update.run(JSON.stringify(value), `PRIVATE_${targetId}`))();
+    db.connection.transaction(() => update.run(conversationRow(targetId, m, 0), `PRIVATE_${targetId}`))();
   });
   db.close();
   if (conversations.length < count) {
@@ -113,7 +120,7 @@ interface TappedRow {
  * list moves between taps, and a count alone landed on the open chat again); the page times it to the
  * frame that shows another chat in the panel.
  */
-async function tapLatency(
+async function tapAnotherRow(
   page: HeadlessPage,
   routeId: string,
   nth: number,
@@ -191,7 +198,7 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
         while (tapping) {
           await new Promise((resolve) => setTimeout(resolve, 250));
           if (!tapping || everyConversationListed(store, conversations)) break;
-          const tapped: TappedRow | null = await tapLatency(bob.page, bob.homeRouteId, attempts++, open).catch(
+          const tapped: TappedRow | null = await tapAnotherRow(bob.page, bob.homeRouteId, attempts++, open).catch(
             () => null,
           );
           if (tapped?.ms == null) continue;

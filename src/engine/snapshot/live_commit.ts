@@ -208,11 +208,7 @@ interface ListAssembly {
 /** A commit ready to write: its assembly, the generation it names and the cursors it records. */
 interface CommitAssembly extends Omit<ListAssembly, "entries" | "keptAt" | "unreadOf"> {
   readonly generation: string;
-  readonly cursors: {
-    readonly privateMsgMaxId: number;
-    readonly groupMsgMaxId: number;
-    readonly systemMsgMaxSeqNo: number;
-  };
+  readonly cursors: ReturnType<LiveChatCommit["cursors"]>;
 }
 
 function emptyAssembly(): ListAssembly {
