@@ -14,6 +14,7 @@
 // its manifest, the row mirror and their snapshot jobs) and two seconds after. Then conversations are
 // read one at a time, each timed to its save's landing (the list's commit and the row mirror), beside
 // the bare database rewriting that one conversation's row.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,7 +36,7 @@ import {
   signedInBob,
 } from "./conversation_world";
 import type { HeadlessPage } from "./headless_page";
-import { type Figure, header, note, repeated, row } from "./measure";
+import { type Figure, header, median, note, repeated, row } from "./measure";
 import { pullAndOpenSummary, type RawOfflineMessage } from "./raw_offline_pull";
 
 /** Conversations read one at a time once the catch-up is committed, after a first one. */
@@ -176,92 +177,181 @@ async function catchUpTail(store: ChatStore): Promise<number | null> {
   return elapsed;
 }
 
-export async function catchUpConversations(counts: readonly number[]): Promise<void> {
-  header("offline catch-up into new conversations, whole client with its screen attached");
-  for (const conversations of counts) {
-    const root = mkdtempSync(join(tmpdir(), "zumelo-bench-catch-up-"));
-    const server = await serverThread(join(root, "server"));
-    seedConversations(server.dataDir, conversations);
-    const bob = await signedInBob(root, server.address);
-    try {
-      const stalls = monitorEventLoopDelay({ resolution: 5 });
-      const started = performance.now();
-      stalls.enable();
-      const store = ChatStore.instance;
-      const taps: number[] = [];
-      let tapping = true;
-      let attempts = 0;
-      let open: string | null = null;
-      // Each history page a tap brings saves the list again, and a save restarts the commit of the whole
-      // list: taps every quarter second past the listing kept 30,000 rows from ever being stored.
-      const tapper = (async () => {
-        while (tapping) {
-          await new Promise((resolve) => setTimeout(resolve, 250));
-          if (!tapping || everyConversationListed(store, conversations)) break;
-          const tapped: TappedRow | null = await tapAnotherRow(bob.page, bob.homeRouteId, attempts++, open).catch(
-            () => null,
-          );
-          if (tapped?.ms == null) continue;
-          taps.push(tapped.ms);
-          open = tapped.key;
-        }
-      })();
-      await caughtUp(bob.client, store, conversations);
-      const engineMs = performance.now() - started;
-      tapping = false;
-      await tapper;
-      stalls.disable();
-      const tailStalls = monitorEventLoopDelay({ resolution: 5 });
-      tailStalls.enable();
-      const tailMs = await catchUpTail(store);
-      tailStalls.disable();
-      const read = await readsSaved(store);
-      const times = sendTimesToBob(server.dataDir);
-      let wrongTimes = 0;
-      for (const cell of store.chats.peek()) {
-        const chats = cell.peek();
-        const sent = chats?.targetId == null ? undefined : times.get(chats.targetId);
-        if (sent !== undefined && chats?.lastSendTime !== sent) wrongTimes++;
+/** Fresh sign-ins at each count: a figure is their median, and each run's catch-up is shown beside it. */
+const RUNS = 3;
+
+/** What one fresh sign-in's catch-up measured, beside the bare database's same work in that run. */
+export interface CatchUpRun {
+  engineMs: number;
+  rawMs: number;
+  stallMs: number;
+  tailStallMs: number;
+  /** ms after the catch-up until every row was committed; null when not within a minute. */
+  tailMs: number | null;
+  read: Figure;
+  rawRead: Figure;
+  taps: number[];
+  page: Awaited<ReturnType<HeadlessPage["counters"]>>;
+  wrongTimes: number;
+  conversations: number;
+  /** Its process with the client still signed in (engine, server thread, page), in MB. */
+  rssMb: number;
+  heapMb: number;
+}
+
+export async function catchUpRun(conversations: number): Promise<CatchUpRun> {
+  const root = mkdtempSync(join(tmpdir(), "zumelo-bench-catch-up-"));
+  const server = await serverThread(join(root, "server"));
+  seedConversations(server.dataDir, conversations);
+  const bob = await signedInBob(root, server.address);
+  try {
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    const started = performance.now();
+    stalls.enable();
+    const store = ChatStore.instance;
+    const taps: number[] = [];
+    let tapping = true;
+    let attempts = 0;
+    let open: string | null = null;
+    // Each history page a tap brings saves the list again, and a save restarts the commit of the whole
+    // list: taps every quarter second past the listing kept 30,000 rows from ever being stored.
+    const tapper = (async () => {
+      while (tapping) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        if (!tapping || everyConversationListed(store, conversations)) break;
+        const tapped: TappedRow | null = await tapAnotherRow(bob.page, bob.homeRouteId, attempts++, open).catch(
+          () => null,
+        );
+        if (tapped?.ms == null) continue;
+        taps.push(tapped.ms);
+        open = tapped.key;
       }
-      const raw = await rawPath(
-        server.address,
-        AppGlobalData.instance.accessToken ?? "",
-        bobChatKey(server.dataDir),
-        conversations,
-      );
-      row(
-        `${conversations} conversations: the catch-up whole vs the bare database`,
-        { p50: engineMs },
-        { p50: raw.catchUpMs },
-      );
-      note("  longest event-loop stall (goal: <= 50 ms)", `${(stalls.max / 1e6).toFixed(1)} ms`);
-      note(
-        `  longest stall after it, until every row is committed and ${TAIL_SETTLE_MS / 1000} s more (goal: <= 50 ms)`,
-        `${(tailStalls.max / 1e6).toFixed(1)} ms (${tailMs === null ? "rows not committed within 60 s" : `committed ${tailMs.toFixed(0)} ms after`})`,
-      );
-      row("  a conversation read after it, to its save's landing", read, raw.read, "its one row written");
-      taps.sort((a, b) => a - b);
-      note(
-        "  a tap on a row to the frame with its chat (goal: <= 100 ms)",
-        taps.length === 0
-          ? "no tap landed"
-          : `max ${taps.at(-1)?.toFixed(0)} ms, p50 ${taps[Math.floor(taps.length / 2)]?.toFixed(0)} ms of ${taps.length}`,
-      );
-      const page = await bob.page.counters();
-      note(
-        "  frames / text to the page / largest frame",
-        `${page.frames} / ${(page.bytes / 2 ** 20).toFixed(1)} MB / ${(page.largestFrame / 1024).toFixed(0)} KB`,
-      );
-      note("  conversations whose time is not their newest message's", `${wrongTimes} of ${times.size}`);
-      const memory = process.memoryUsage();
-      note(
-        "  this process after it (engine, server thread, page): RSS / main heap used",
-        `${(memory.rss / 2 ** 20).toFixed(0)} MB / ${(memory.heapUsed / 2 ** 20).toFixed(0)} MB`,
-      );
-    } finally {
-      await bob.close();
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
+    })();
+    await caughtUp(bob.client, store, conversations);
+    const engineMs = performance.now() - started;
+    tapping = false;
+    await tapper;
+    stalls.disable();
+    const tailStalls = monitorEventLoopDelay({ resolution: 5 });
+    tailStalls.enable();
+    const tailMs = await catchUpTail(store);
+    tailStalls.disable();
+    const read = await readsSaved(store);
+    const times = sendTimesToBob(server.dataDir);
+    let wrongTimes = 0;
+    for (const cell of store.chats.peek()) {
+      const chats = cell.peek();
+      const sent = chats?.targetId == null ? undefined : times.get(chats.targetId);
+      if (sent !== undefined && chats?.lastSendTime !== sent) wrongTimes++;
     }
+    const raw = await rawPath(
+      server.address,
+      AppGlobalData.instance.accessToken ?? "",
+      bobChatKey(server.dataDir),
+      conversations,
+    );
+    const memory = process.memoryUsage();
+    return {
+      engineMs,
+      rawMs: raw.catchUpMs,
+      stallMs: stalls.max / 1e6,
+      tailStallMs: tailStalls.max / 1e6,
+      tailMs,
+      read,
+      rawRead: raw.read,
+      taps,
+      page: await bob.page.counters(),
+      wrongTimes,
+      conversations: times.size,
+      rssMb: memory.rss / 2 ** 20,
+      heapMb: memory.heapUsed / 2 ** 20,
+    };
+  } finally {
+    await bob.close();
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** One run in a fresh process (`catch_up_run.ts`): in this one, each run after the first found its code compiled. */
+async function inProcessOfItsOwn(conversations: number): Promise<CatchUpRun> {
+  const root = mkdtempSync(join(tmpdir(), "zumelo-bench-catch-up-run-"));
+  const out = join(root, "run.json");
+  try {
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, join(import.meta.dirname, "catch_up_run.ts"), String(conversations), out],
+      {
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    const code = await new Promise<number | null>((resolve, reject) =>
+      child.once("error", reject).once("exit", resolve),
+    );
+    if (code !== 0) throw new Error(`a catch-up run of ${conversations} conversations ended with ${code}`);
+    return JSON.parse(readFileSync(out, "utf8")) as CatchUpRun;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function catchUpConversations(counts: readonly number[]): Promise<void> {
+  header(`offline catch-up into new conversations, whole client with its screen attached (p50 of ${RUNS} runs)`);
+  for (const conversations of counts) {
+    const runs: CatchUpRun[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await inProcessOfItsOwn(conversations));
+    const p50 = (pick: (run: CatchUpRun) => number) => median(runs.map(pick));
+    row(
+      `${conversations} conversations: the catch-up whole vs the bare database`,
+      { p50: p50((run) => run.engineMs) },
+      { p50: p50((run) => run.rawMs) },
+    );
+    note(
+      "  each run (catch-up / bare database, ms, ratio)",
+      runs
+        .map((run) => `${run.engineMs.toFixed(0)}/${run.rawMs.toFixed(0)} ${(run.engineMs / run.rawMs).toFixed(2)}x`)
+        .join("  "),
+    );
+    // Stalls and taps are goals in every run: their worst over the runs.
+    const worst = (pick: (run: CatchUpRun) => number) => Math.max(...runs.map(pick));
+    note("  longest event-loop stall of any run (goal: <= 50 ms)", `${worst((run) => run.stallMs).toFixed(1)} ms`);
+    const tails = runs.map((run) => run.tailMs);
+    const committed = tails.every((ms): ms is number => ms !== null)
+      ? `committed at most ${Math.max(...tails).toFixed(0)} ms after`
+      : "rows not committed within 60 s in a run";
+    note(
+      `  longest stall after it, until every row is committed and ${TAIL_SETTLE_MS / 1000} s more (goal: <= 50 ms)`,
+      `${worst((run) => run.tailStallMs).toFixed(1)} ms (${committed})`,
+    );
+    row(
+      "  a conversation read after it, to its save's landing",
+      { p50: p50((run) => run.read.p50), p95: p50((run) => run.read.p95 ?? run.read.p50) },
+      { p50: p50((run) => run.rawRead.p50), p95: p50((run) => run.rawRead.p95 ?? run.rawRead.p50) },
+      "its one row written",
+    );
+    const taps = runs.flatMap((run) => run.taps).sort((a, b) => a - b);
+    note(
+      "  a tap on a row to the frame with its chat, every run's (goal: <= 100 ms)",
+      taps.length === 0
+        ? "no tap landed"
+        : `max ${taps.at(-1)?.toFixed(0)} ms, p50 ${taps[Math.floor(taps.length / 2)]?.toFixed(0)} ms of ${taps.length}`,
+    );
+    note(
+      "  frames / text to the page / largest frame, each run",
+      runs
+        .map(
+          ({ page }) =>
+            `${page.frames} / ${(page.bytes / 2 ** 20).toFixed(1)} MB / ${(page.largestFrame / 1024).toFixed(0)} KB`,
+        )
+        .join("  "),
+    );
+    note(
+      "  conversations whose time is not their newest message's, every run's",
+      `${runs.reduce((sum, run) => sum + run.wrongTimes, 0)} of ${runs.reduce((sum, run) => sum + run.conversations, 0)}`,
+    );
+    note(
+      "  its process after it (engine, server thread, page): RSS / main heap used, the most of any run",
+      `${worst((run) => run.rssMb).toFixed(0)} MB / ${worst((run) => run.heapMb).toFixed(0)} MB`,
+    );
   }
 }

@@ -29,6 +29,11 @@ export async function repeated(runs: number, body: () => Promise<unknown> | unkn
   return { p50: at(0.5), p95: at(0.95) };
 }
 
+/** The middle value of several runs' figures (the upper middle of an even count). */
+export function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+}
+
 const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(2));
 const shown = (figure: Figure) => (figure.p95 === undefined ? ms(figure.p50) : `${ms(figure.p50)} / ${ms(figure.p95)}`);
 const ratio = (figure: number, raw: number) => `${(figure / raw).toFixed(2)}x`;

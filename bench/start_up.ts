@@ -15,7 +15,7 @@ import { clientSettings, untilPasswordSaved } from "../test/__fixtures__/running
 import { caughtUp, type ServerThread, seedConversations, serverThread, signedInBob } from "./conversation_world";
 import { cachedFolder } from "./fixtures";
 import { HeadlessPage, type PageDigest } from "./headless_page";
-import { header, note, row } from "./measure";
+import { header, median, note, row } from "./measure";
 import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -268,7 +268,7 @@ export async function startUp(conversations: number, runs: number): Promise<void
     const idle = await startOnce(client, env, conversations, IDLE_MS);
     const bare = Math.min(await bareNode(), await bareNode(), await bareNode());
     const raw = rawRows(client);
-    const p50 = (pick: (road: Road) => number) => roads.map(pick).sort((a, b) => a - b)[Math.floor(runs / 2)] as number;
+    const p50 = (pick: (road: Road) => number) => median(roads.map(pick));
     const limit = { p50: bare + raw.ms };
     const baseline = `a bare Node start and better-sqlite3 reading the ${raw.rows} rows`;
     note(
