@@ -181,7 +181,7 @@ async function catchUpTail(store: ChatStore): Promise<number | null> {
 const RUNS = 3;
 
 /** What one fresh sign-in's catch-up measured, beside the bare database's same work in that run. */
-export interface CatchUpRun {
+interface CatchUpRun {
   engineMs: number;
   rawMs: number;
   stallMs: number;
