@@ -273,7 +273,10 @@ export async function catchUpRun(conversations: number): Promise<CatchUpRun> {
   }
 }
 
-/** One run in a fresh process (`catch_up_run.ts`): in this one, each run after the first found its code compiled. */
+/**
+ * One run in a fresh process (`catch_up_run.ts`): in this one, each run after the first found the
+ * engine's code compiled and the heap holding what the runs before it left.
+ */
 async function inProcessOfItsOwn(conversations: number): Promise<CatchUpRun> {
   const root = mkdtempSync(join(tmpdir(), "zumelo-bench-catch-up-run-"));
   const out = join(root, "run.json");
