@@ -193,7 +193,8 @@ interface CatchUpRun {
   taps: number[];
   page: Awaited<ReturnType<HeadlessPage["counters"]>>;
   wrongTimes: number;
-  conversations: number;
+  /** Conversations whose time was checked against their newest message's. */
+  checkedTimes: number;
   /** Its process with the client still signed in (engine, server thread, page), in MB. */
   rssMb: number;
   heapMb: number;
@@ -262,7 +263,7 @@ export async function catchUpRun(conversations: number): Promise<CatchUpRun> {
       taps,
       page: await bob.page.counters(),
       wrongTimes,
-      conversations: times.size,
+      checkedTimes: times.size,
       rssMb: memory.rss / 2 ** 20,
       heapMb: memory.heapUsed / 2 ** 20,
     };
@@ -350,7 +351,7 @@ export async function catchUpConversations(counts: readonly number[]): Promise<v
     );
     note(
       "  conversations whose time is not their newest message's, every run's",
-      `${runs.reduce((sum, run) => sum + run.wrongTimes, 0)} of ${runs.reduce((sum, run) => sum + run.conversations, 0)}`,
+      `${runs.reduce((sum, run) => sum + run.wrongTimes, 0)} of ${runs.reduce((sum, run) => sum + run.checkedTimes, 0)}`,
     );
     note(
       "  its process after it (engine, server thread, page): RSS / main heap used, the most of any run",
