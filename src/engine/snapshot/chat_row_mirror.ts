@@ -290,11 +290,12 @@ export class ChatRowMirror {
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
     const left: ChatRowKey[] = [];
-    for (let i = 0; i < keyed.length; i++) {
+    // Without a held table there is nothing to tell here: the sweep finds the rows the order leaves.
+    for (let i = 0; held !== null && i < keyed.length; i++) {
       const { chatKey, storageKey } = keyed[i] as KeyedRow;
-      const old = held?.get(chatKey);
+      const old = held.get(chatKey);
       if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-      held?.set(chatKey, storageKey);
+      held.set(chatKey, storageKey);
       if (i % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0 && i > 0) await nextTurn();
     }
     const encodedOrder =
