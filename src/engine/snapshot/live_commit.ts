@@ -24,8 +24,8 @@ import {
 import {
   buildFastStartupManifest,
   fastStartupChatIndexKey,
-  fastStartupRowKey,
   fastStartupSnapshotKeyForUser,
+  generationRowKeyOf,
   isFastStartupGenerationStorageKey,
   isValidFastStartupChatIndexKey,
   legacyRowKey,
@@ -778,7 +778,9 @@ export class LiveChatCommit {
         payload: "",
       };
     }
-    const storageKey = fastStartupRowKey(userKey, type, targetId, walk.generation);
+    // A row the committed generation does not name has its legacy key at hand: built once, not twice.
+    const legacyKey = named === undefined ? current : legacyRowKey(userKey, type, targetId);
+    const storageKey = generationRowKeyOf(legacyKey, walk.generation);
     const retiredKey = current === storageKey ? null : current;
     // Encoded as it is walked, within the walk's slice: handed to a worker at the commit's instant,
     // 10,000 rows kept the save waiting some 100 ms, most of it for the copy of every map to the
