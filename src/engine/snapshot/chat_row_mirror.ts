@@ -89,9 +89,8 @@ function orderInPlace(before: WrittenOrder, orderedKeys: readonly string[]): str
 /** A row of a commit whose storage key names a conversation. */
 type KeyedRow = ChatMirrorRow & { readonly chatKey: string };
 
-/** A row handed to the table ahead of its commit, and whether its write landed on the writer thread. */
-interface RowAhead {
-  readonly row: KeyedRow;
+/** A write of rows handed ahead of their commit, and whether it landed on the writer thread. */
+interface WriteAhead {
   landed: boolean;
 }
 
@@ -122,12 +121,14 @@ export class ChatRowMirror {
   /** The order this mirror last wrote: a header over the same order writes its manifest only. */
   private lastOrder: WrittenOrder | null = null;
   /**
-   * Rows handed to the table ahead of the commit that names them, by storage key: the next commit
+   * Rows posted to the table ahead of the commit that names them, each with its write: the next commit
    * writes only those it names otherwise, and deletes those it does not name; the sweep leaves them.
+   * Keyed by the row itself, as the commit is given it again: a map by storage key, with an object per
+   * row, took some 15 ms of a 10,000-row walk.
    */
-  private ahead = new Map<string, RowAhead>();
+  private ahead = new Map<KeyedRow, WriteAhead>();
   /** Rows handed ahead and not yet posted: they wait for the write that runs. */
-  private unposted: RowAhead[] = [];
+  private unposted: KeyedRow[] = [];
   private aheadWriting: Promise<void> | null = null;
   private rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
 
@@ -210,17 +211,15 @@ export class ChatRowMirror {
    * hundred at a time, each batch all over the table, took the thread twice as long, and each batch
    * grouped again by its keys took this one some 4 ms of a 10,000 walk. Once the walk is over what it handed
    * goes at once, unless few enough for the commit's own transaction. A walk runs between commits
-   * (each commit waits for the one before): the next commit takes every row handed so far.
+   * (each commit waits for the one before): the next commit takes every row handed so far, given it as
+   * the same objects.
    */
   writeRowsAhead(rows: readonly ChatMirrorRow[], token: AccountSessionToken, userKey: string, walkOver: boolean): void {
     if (!this.isAuthority(userKey) || !this.current(token, userKey)) return;
     if (walkOver) this.rowsAheadPerWrite = MIRROR_ROWS_PER_WRITE + 1;
     for (const row of rows) {
       // The commit refuses a key that names no conversation.
-      if (row.chatKey === null) continue;
-      const ahead: RowAhead = { row: row as KeyedRow, landed: false };
-      this.ahead.set(row.storageKey, ahead);
-      this.unposted.push(ahead);
+      if (row.chatKey !== null) this.unposted.push(row as KeyedRow);
     }
     if (this.aheadWriting !== null || this.unposted.length < this.rowsAheadPerWrite) return;
     const writing = this.postRowsAhead(token, userKey).finally(() => {
@@ -233,14 +232,15 @@ export class ChatRowMirror {
     while (this.unposted.length >= this.rowsAheadPerWrite && this.current(token, userKey)) {
       const posted = this.unposted;
       this.unposted = [];
+      const write: WriteAhead = { landed: false };
       const slices: ChatRowEntries[] = [];
       for (let start = 0; start < posted.length; start += MIRROR_ROWS_PER_WRITE) {
-        slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE).map((ahead) => ahead.row)));
+        slices.push(entriesOf(posted.slice(start, start + MIRROR_ROWS_PER_WRITE)));
       }
-      // The commit that takes these rows may start while they are written: it reads their marks.
+      for (const row of posted) this.ahead.set(row, write);
+      // The commit that takes these rows may start while they are written: it reads their write's mark.
       try {
-        const onThread = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
-        if (onThread) for (const ahead of posted) ahead.landed = true;
+        write.landed = await this.binding.runChatRowWrite("chatRow.rowsAhead", { kind: "rows", slices }, null);
       } catch {
         // The commit writes them.
       }
@@ -268,18 +268,12 @@ export class ChatRowMirror {
     this.unposted = [];
     this.rowsAheadPerWrite = ROWS_AHEAD_PER_WRITE;
     const keyed: KeyedRow[] = [];
-    // Per keyed row, the row handed ahead it is, or null: what the table lacks is told without a look-up.
-    const handedAs: (RowAhead | null)[] = [];
+    // Per keyed row, the write that posted it ahead, or null: what the table lacks is told without a look-up.
+    const handedAs: (WriteAhead | null)[] = [];
     for (const row of rows) {
-      const ahead = handedAhead.get(row.storageKey);
-      if (ahead !== undefined && ahead.row.payload === row.payload) {
-        keyed.push(ahead.row);
-        handedAs.push(ahead);
-      } else {
-        if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
-        keyed.push(row as KeyedRow);
-        handedAs.push(null);
-      }
+      if (row.chatKey === null) throw new StateError(`chat-row commit met unparsable key: ${row.storageKey}`);
+      keyed.push(row as KeyedRow);
+      handedAs.push(handedAhead.get(row as KeyedRow) ?? null);
       // Rows handed ahead take their turns too: 30,000 of them held the loop some 25 ms.
       if (keyed.length % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0) await nextTurn();
     }
@@ -296,11 +290,12 @@ export class ChatRowMirror {
     this.tidy = null;
     const held = tidy !== null && tidy.connection === connection && tidy.userKey === userKey ? tidy.rows : null;
     const left: ChatRowKey[] = [];
-    for (let i = 0; i < keyed.length; i++) {
+    // Without a held table there is nothing to tell here: the sweep finds the rows the order leaves.
+    for (let i = 0; held !== null && i < keyed.length; i++) {
       const { chatKey, storageKey } = keyed[i] as KeyedRow;
-      const old = held?.get(chatKey);
+      const old = held.get(chatKey);
       if (old !== undefined && old !== storageKey && !named.has(old)) left.push({ chatKey, storageKey: old });
-      held?.set(chatKey, storageKey);
+      held.set(chatKey, storageKey);
       if (i % (MIRROR_ROWS_PER_WRITE * SLICES_PER_TURN) === 0 && i > 0) await nextTurn();
     }
     const encodedOrder =
@@ -319,8 +314,8 @@ export class ChatRowMirror {
     }
     // Rows ahead this order does not name (an entry gone meanwhile); without a held table the sweep finds them.
     if (held !== null) {
-      for (const [storageKey, { row }] of handedAhead)
-        if (!named.has(storageKey)) left.push({ chatKey: row.chatKey, storageKey });
+      for (const { chatKey, storageKey } of handedAhead.keys())
+        if (!named.has(storageKey)) left.push({ chatKey, storageKey });
     }
     const deletedInCommit = held !== null && left.length <= MIRROR_ROWS_PER_WRITE ? left : [];
     this.lastOrder = null;
@@ -351,7 +346,7 @@ export class ChatRowMirror {
    */
   private async unwrittenRows(
     keyed: readonly KeyedRow[],
-    handedAs: readonly (RowAhead | null)[],
+    handedAs: readonly (WriteAhead | null)[],
     token: AccountSessionToken,
     userKey: string,
   ): Promise<ChatRowEntries | null> {
@@ -425,11 +420,16 @@ export class ChatRowMirror {
         if (!stillOn()) return;
         const page = ChatRowDao.readRowKeysAfter(connection, after, MIRROR_ROWS_PER_WRITE);
         const gone: ChatRowKey[] = [];
+        // The keys of the rows posted since, read only when the page holds a row the order does not name.
+        let posted: ReadonlySet<unknown> | null = null;
         for (const row of page) {
           const { chatKey, storageKey } = row;
           if (typeof chatKey === "string" && typeof storageKey === "string" && named.has(storageKey)) {
             held.set(chatKey, storageKey);
-          } else if (typeof storageKey !== "string" || !this.ahead.has(storageKey)) gone.push(row);
+            continue;
+          }
+          posted ??= new Set([...this.ahead.keys()].map((ahead) => ahead.storageKey));
+          if (!posted.has(storageKey)) gone.push(row);
         }
         if (gone.length > 0) {
           const write: ChatRowWrite = { kind: "delete", keys: gone };

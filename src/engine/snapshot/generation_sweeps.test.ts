@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { entry } from "../chatlist/__fixtures__/chat_store_world";
 import type { Chats } from "../chatlist/chats";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
+import type { ManifestCommitInput } from "./manifest_drain";
 import {
   fastStartupPendingGenerationJournalKeyForUser,
   fastStartupSnapshotKeyForUser,
@@ -94,5 +95,49 @@ describe("generation sweeps", () => {
       "in flight",
       world.store.chats.peek()[1]?.peek()?.lastContent,
     ]);
+  });
+
+  it("sweeps the row of a manifest replaced while it waited: the one that replaced it references only its own", async () => {
+    const disk = new MemoryPrefsDisk();
+    const world = await committedWorld(disk);
+    const K = rootKeyForUser(world.userKey);
+    // A generation that writes every row it references, its two key sets one.
+    const manifestOf = (generation: string): ManifestCommitInput => {
+      const rowKey = `${K}-PRIVATE-7-fast-row-v4-${generation}`;
+      disk.values.set(rowKey, "{}");
+      const keys = new Set([rowKey]);
+      return {
+        indexKey: `${K}-fast-index-v4-${generation}`,
+        sequence: world.store.list.commitSequence,
+        rootKey: K,
+        indexText: JSON.stringify([rowKey]),
+        rootCursorText: "{}",
+        manifestText: "{}",
+        chatKeysKey: `${K}-chatkeys`,
+        referencedKeys: keys,
+        rowKeysByChatKey: new Map([["PRIVATE:7", rowKey]]),
+        orderedKeys: [rowKey],
+        generationKeys: keys,
+        keysToDelete: [],
+        prerequisites: [],
+        rows: [],
+        token: world.token,
+        userKey: world.userKey,
+      };
+    };
+    const manifests = world.snapshot.manifests;
+    // The first runs at once; the second waits for it, and the third replaces it.
+    manifests.schedule(manifestOf("7-1"));
+    manifests.schedule(manifestOf("8-1"));
+    manifests.schedule(manifestOf("9-1"));
+    await manifests.awaitStable();
+    expect([...(manifests.committed?.referencedKeys ?? [])]).toEqual([
+      `${K}-PRIVATE-7-fast-row-v4-9-1`,
+      `${K}-fast-index-v4-9-1`,
+    ]);
+    await world.snapshot.sweepOrphanFastStartupGenerationsNow(world.services, world.token, world.userKey);
+    expect(disk.values.has(`${K}-PRIVATE-7-fast-row-v4-7-1`)).toBe(false);
+    expect(disk.values.has(`${K}-PRIVATE-7-fast-row-v4-8-1`)).toBe(false);
+    expect(disk.values.has(`${K}-PRIVATE-7-fast-row-v4-9-1`)).toBe(true);
   });
 });

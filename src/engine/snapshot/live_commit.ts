@@ -24,8 +24,8 @@ import {
 import {
   buildFastStartupManifest,
   fastStartupChatIndexKey,
-  fastStartupRowKey,
   fastStartupSnapshotKeyForUser,
+  generationRowKeyOf,
   isFastStartupGenerationStorageKey,
   isValidFastStartupChatIndexKey,
   legacyRowKey,
@@ -192,12 +192,12 @@ interface ListAssembly {
   readonly droppedEntries: Map<ChatCell, Chats | null>;
   readonly keysToDelete: string[];
   readonly removedCleanup: Chats[];
-  readonly toWrite: Map<ChatCell, PendingLiveChatRowSnapshot>;
+  /** Per kept entry, the row the new generation writes for it, or null when its committed row stands. */
+  readonly toWrite: (PendingLiveChatRowSnapshot | null)[];
   /** Per cell, where its entry stands among the kept ones, or -1. */
   readonly keptAt: number[];
   /** Per kept entry, what it adds to the unread total. */
   readonly unreadOf: number[];
-  readonly generationKeys: Set<string>;
   readonly orderedKeys: string[];
   readonly referenced: Set<string>;
   readonly rowKeysByChatKey: Map<string, string>;
@@ -205,8 +205,11 @@ interface ListAssembly {
   unread: number;
 }
 
-/** A commit ready to write: its assembly, the generation it names and the cursors it records. */
-interface CommitAssembly extends Omit<ListAssembly, "entries" | "keptAt" | "unreadOf"> {
+/** A commit ready to write: its assembly, the rows it writes, the generation it names and the cursors it records. */
+interface CommitAssembly extends Omit<ListAssembly, "entries" | "keptAt" | "unreadOf" | "toWrite"> {
+  readonly rows: readonly PendingLiveChatRowSnapshot[];
+  /** The keys of the rows it writes. */
+  readonly generationKeys: Set<string>;
   readonly generation: string;
   readonly cursors: ReturnType<LiveChatCommit["cursors"]>;
 }
@@ -220,10 +223,9 @@ function emptyAssembly(): ListAssembly {
     droppedEntries: new Map(),
     keysToDelete: [],
     removedCleanup: [],
-    toWrite: new Map(),
+    toWrite: [],
     keptAt: [],
     unreadOf: [],
-    generationKeys: new Set(),
     orderedKeys: [],
     referenced: new Set(),
     rowKeysByChatKey: new Map(),
@@ -597,7 +599,11 @@ export class LiveChatCommit {
       if (!this.catchUpAssembly(walk, assembly, cells, revision)) continue;
       if (this.heldBackSince(request)) throw LiveChatStateCommitSuperseded.instance;
       cutTakenRows(walk);
-      return { ...assembly, generation: walk.generation, cursors: this.cursors() };
+      const rows = assembly.toWrite.filter((row) => row !== null);
+      // Every kept entry writes its row (a first commit's): the keys it references are those it writes.
+      const generationKeys =
+        rows.length === assembly.orderedKeys.length ? assembly.referenced : new Set(rows.map((row) => row.storageKey));
+      return { ...assembly, rows, generationKeys, generation: walk.generation, cursors: this.cursors() };
     }
   }
 
@@ -670,10 +676,7 @@ export class LiveChatCommit {
       walked = this.take(walk, chats);
       walk.entries.set(cell, walked);
     }
-    if (walked.map !== null) {
-      assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
-      assembly.generationKeys.add(walked.storageKey);
-    }
+    assembly.toWrite.push(walked.map === null ? null : (walked as PendingLiveChatRowSnapshot));
     if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
     assembly.orderedKeys.push(walked.storageKey);
     assembly.referenced.add(walked.storageKey);
@@ -724,16 +727,11 @@ export class LiveChatCommit {
       if (before === null || walked.address !== `${before.type}:${before.targetId}`) return false;
       if (walked.storageKey !== previousKey) {
         assembly.referenced.delete(previousKey);
-        assembly.generationKeys.delete(previousKey);
         assembly.orderedKeys[at] = walked.storageKey;
         assembly.referenced.add(walked.storageKey);
         assembly.rowKeysByChatKey.set(walked.address, walked.storageKey);
       }
-      if (walked.map === null) assembly.toWrite.delete(cell);
-      else {
-        assembly.toWrite.set(cell, walked as PendingLiveChatRowSnapshot);
-        assembly.generationKeys.add(walked.storageKey);
-      }
+      assembly.toWrite[at] = walked.map === null ? null : (walked as PendingLiveChatRowSnapshot);
       if (walked.retiredKey !== null) assembly.keysToDelete.push(walked.retiredKey);
       assembly.entries[i] = entry;
       assembly.keptEntries[at] = entry;
@@ -778,7 +776,9 @@ export class LiveChatCommit {
         payload: "",
       };
     }
-    const storageKey = fastStartupRowKey(userKey, type, targetId, walk.generation);
+    // A row the committed generation does not name has its legacy key at hand: built once, not twice.
+    const legacyKey = named === undefined ? current : legacyRowKey(userKey, type, targetId);
+    const storageKey = generationRowKeyOf(legacyKey, walk.generation);
     const retiredKey = current === storageKey ? null : current;
     // Encoded as it is walked, within the walk's slice: handed to a worker at the commit's instant,
     // 10,000 rows kept the save waiting some 100 ms, most of it for the copy of every map to the
@@ -832,7 +832,7 @@ export class LiveChatCommit {
       keptEntries.push(entry);
     }
     const walk = this.freshWalk(request, base);
-    const toWrite = new Map<ChatCell, PendingLiveChatRowSnapshot>();
+    const rows: PendingLiveChatRowSnapshot[] = [];
     const generationKeys = new Set<string>();
     const keysToDelete: string[] = [];
     let taken = 0;
@@ -840,7 +840,7 @@ export class LiveChatCommit {
       taken++;
       const row = this.take(walk, keptEntries[i] as Chats);
       if (row.map !== null) {
-        toWrite.set(cells[i] as ChatCell, row as PendingLiveChatRowSnapshot);
+        rows.push(row as PendingLiveChatRowSnapshot);
         generationKeys.add(row.storageKey);
       }
       if (row.retiredKey !== null) keysToDelete.push(row.retiredKey);
@@ -887,7 +887,7 @@ export class LiveChatCommit {
       droppedEntries: new Map(),
       keysToDelete,
       removedCleanup: [],
-      toWrite,
+      rows,
       generationKeys,
       orderedKeys,
       referenced: new Set(orderedKeys),
@@ -915,7 +915,7 @@ export class LiveChatCommit {
       droppedEntries,
       keysToDelete,
       removedCleanup,
-      toWrite: rowsToWrite,
+      rows,
       generationKeys,
       orderedKeys,
       referenced,
@@ -925,7 +925,6 @@ export class LiveChatCommit {
       cursors,
       generation,
     } = assembly;
-    const rows = [...rowsToWrite.values()];
     // The list as it stood at the instant is the commit: what changes from here on is the next one's.
     this.walk = null;
     this.cleanWalkSuperseded = false;
@@ -964,6 +963,8 @@ export class LiveChatCommit {
       chatKeysKey: `${K}-chatkeys`,
       referencedKeys: referenced,
       rowKeysByChatKey,
+      // The assembly's keys are the map's values in its order, unless an address was named twice.
+      orderedKeys: rowKeysByChatKey.size === orderedKeys.length ? orderedKeys : [...rowKeysByChatKey.values()],
       generationKeys,
       keysToDelete,
       prerequisites,

@@ -87,7 +87,12 @@ export interface ManifestCommitInput {
   chatKeysKey: string;
   referencedKeys: Set<string>;
   rowKeysByChatKey: Map<string, string>;
-  /** The keys this generation writes: its rows' (the index key is added when it is scheduled). */
+  /** The values of `rowKeysByChatKey` in its order, as the chat-row table stores them. */
+  orderedKeys: readonly string[];
+  /**
+   * The keys this generation writes: its rows' (the index key is added when it is scheduled). The
+   * referenced keys themselves when it writes every row it references.
+   */
   generationKeys: Set<string>;
   /**
    * The keys the commit leaves behind, to delete once it is published: a list, which may name a key
@@ -193,6 +198,8 @@ export class ManifestDrain {
     const waiting = this.pending;
     if (waiting !== null && waiting.userKey === input.userKey && waiting.token.epoch === input.token.epoch) {
       manifest.prerequisites = [...waiting.prerequisites, ...input.prerequisites];
+      // The waiting manifest's keys join those it writes, not those it references.
+      if (manifest.generationKeys === manifest.referencedKeys) manifest.generationKeys = new Set(input.generationKeys);
       // The waiting manifest never runs: its keys stay in flight as part of this one.
       this.inFlight.delete(waiting.generationKeys);
       for (const key of waiting.generationKeys) manifest.generationKeys.add(key);
@@ -280,7 +287,7 @@ export class ManifestDrain {
     if (!this.accountCurrent(manifest)) return false;
     const { userKey, token } = manifest;
     const authority = this.host.mirror.isAuthority(userKey);
-    const orderedKeys = [...manifest.rowKeysByChatKey.values()];
+    const { orderedKeys } = manifest;
     if (authority) {
       await this.host.mirror.commitGeneration(manifest.rows, manifest.manifestText, orderedKeys, token, userKey);
     } else {

@@ -55,7 +55,10 @@ export const legacyRowKey = (userKey: string, type: string, targetId: number): s
   `${rootKeyForUser(userKey)}-${type}-${targetId}`;
 
 export const fastStartupRowKey = (userKey: string, type: string, targetId: number, generation: string): string =>
-  legacyRowKey(userKey, type, targetId) + ROW_MARK + generation;
+  generationRowKeyOf(legacyRowKey(userKey, type, targetId), generation);
+
+/** A generation's row key of the address whose legacy row key is given. */
+export const generationRowKeyOf = (legacyKey: string, generation: string): string => legacyKey + ROW_MARK + generation;
 
 /** Generation names: wall-clock microseconds, "-", a per-store counter starting at 1. */
 export class GenerationNames {
