@@ -416,20 +416,28 @@ export class ChatRowMirror {
       }
     } else {
       let after: ChatRowKey | null = null;
+      // The keys of the rows posted since, read only when a page holds a row the order does not name, and
+      // again only once more rows are posted (a commit starts the rows ahead anew; posts only add to them).
+      let posted = { from: this.ahead, size: -1, keys: new Set<unknown>() };
       for (;;) {
         if (!stillOn()) return;
         const page = ChatRowDao.readRowKeysAfter(connection, after, MIRROR_ROWS_PER_WRITE);
         const gone: ChatRowKey[] = [];
-        // The keys of the rows posted since, read only when the page holds a row the order does not name.
-        let posted: ReadonlySet<unknown> | null = null;
         for (const row of page) {
           const { chatKey, storageKey } = row;
           if (typeof chatKey === "string" && typeof storageKey === "string" && named.has(storageKey)) {
             held.set(chatKey, storageKey);
             continue;
           }
-          posted ??= new Set([...this.ahead.keys()].map((ahead) => ahead.storageKey));
-          if (!posted.has(storageKey)) gone.push(row);
+          const ahead = this.ahead;
+          if (posted.from !== ahead || posted.size !== ahead.size) {
+            posted = {
+              from: ahead,
+              size: ahead.size,
+              keys: new Set([...ahead.keys()].map((rowAhead) => rowAhead.storageKey)),
+            };
+          }
+          if (!posted.keys.has(storageKey)) gone.push(row);
         }
         if (gone.length > 0) {
           const write: ChatRowWrite = { kind: "delete", keys: gone };
