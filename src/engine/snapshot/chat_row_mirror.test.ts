@@ -6,7 +6,7 @@ import { openRowTableDatabase } from "../db/__fixtures__/row_table_database";
 import { type ChatMirrorRow, ChatRowDao, type ChatRowWrite, runChatRowWrite } from "../db/chat_row_mirror";
 import { MemoryPrefsDisk, type SnapshotWorld, snapshotWorld } from "./__fixtures__/snapshot_world";
 import { ChatRowMirror } from "./chat_row_mirror";
-import { fastStartupRowKey } from "./snapshot_keys";
+import { generationRowKeyOf, legacyRowKey } from "./snapshot_keys";
 
 /** Three slices of rows ahead. */
 const CONVERSATIONS = 900;
@@ -77,7 +77,7 @@ describe("rows handed to the table ahead of their commit", () => {
   const token = new AccountSessionToken(1);
   const rowsOf = (generation: string, count: number, content: string): ChatMirrorRow[] =>
     Array.from({ length: count }, (_, i) => ({
-      storageKey: fastStartupRowKey(userKey, "PRIVATE", i + 1, generation),
+      storageKey: generationRowKeyOf(legacyRowKey(userKey, "PRIVATE", i + 1), generation),
       payload: JSON.stringify({ targetId: i + 1, lastContent: content }),
       chatKey: `PRIVATE-${i + 1}`,
     }));

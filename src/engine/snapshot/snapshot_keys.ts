@@ -54,9 +54,6 @@ export const fastStartupChatIndexKey = (userKey: string, generation: string): st
 export const legacyRowKey = (userKey: string, type: string, targetId: number): string =>
   `${rootKeyForUser(userKey)}-${type}-${targetId}`;
 
-export const fastStartupRowKey = (userKey: string, type: string, targetId: number, generation: string): string =>
-  generationRowKeyOf(legacyRowKey(userKey, type, targetId), generation);
-
 /** A generation's row key of the address whose legacy row key is given. */
 export const generationRowKeyOf = (legacyKey: string, generation: string): string => legacyKey + ROW_MARK + generation;
 
