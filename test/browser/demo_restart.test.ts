@@ -1,6 +1,6 @@
 // `npm start` restarted under two running clients, as a user does it: the demo server comes back on its
-// address, the client left running says which address it is trying and connects again on Retry, and
-// both clients deliver to each other afterwards.
+// address, the client left running says which address it is trying and connects again on Retry (or on its
+// own next try, whichever comes first), and both clients deliver to each other afterwards.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,10 +77,14 @@ describeBrowser("a restart of npm start under two clients", () => {
 
     const again = await startDemo();
     expect(again.output()).toContain(`reference-server: ${serverUrl}`);
+    // Her client also tries again on its own, backing off, and may be back before the tap lands.
+    const retry = alicePage.locator('[data-key="connection_status_retry"]');
+    await retry.click({ timeout: 30_000 }).catch(async (error: unknown) => {
+      if ((await address.count()) > 0) throw error;
+    });
+    await address.waitFor({ state: "detached", timeout: 45_000 });
     await bobPage.goto(again.url);
     await bobPage.locator('[data-key="message_home_surface"]').waitFor({ timeout: 45_000 });
-    await alicePage.locator('[data-key="connection_status_retry"]').click();
-    await address.waitFor({ state: "detached", timeout: 45_000 });
     await saveScreenshot(alicePage, "restart-02-alice-connected");
 
     await say(alicePage, "after the restart");
