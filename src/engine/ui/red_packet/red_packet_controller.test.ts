@@ -226,14 +226,22 @@ describe("submitting", () => {
     expect(c.pointsField.value).toBe(points);
   });
 
-  it("refuses no count while the group's member count has not come yet", async () => {
+  it("refuses every count while the group's member count has not come yet", async () => {
     const w = world();
     const pending = () => new Promise<never>(() => {});
     w.services = { ...w.services, memberListByCache: pending, memberTotal: pending };
     const c = await started(w, groupArgs(w));
-    fill(c, "3", "100");
+    fill(c, "1", "100");
     await c.submit();
-    expect([w.toasts, w.sent]).toMatchObject([[], [{ totalCount: 3 }]]);
+    expect([w.toasts, w.sent]).toEqual([["Number cannot exceed group members"], []]);
+  });
+
+  it("sends a total of exactly the whole balance", async () => {
+    const w = world();
+    const c = await started(w, privateArgs(w));
+    fill(c, "", String(w.balance.points));
+    await c.submit();
+    expect([w.toasts, w.sent]).toMatchObject([[], [{ totalAmount: 1_000n }]]);
   });
 
   it("lets any count pass for a user who may not see the members, and refuses every count at a visible 0", async () => {

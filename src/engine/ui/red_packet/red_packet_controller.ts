@@ -105,7 +105,7 @@ export class RedPacketController implements Lifecycle {
   targetNickName = "";
   targetHeadImage = "";
   isGroup = true;
-  /** Null until a member list or total came: a count not known yet refuses no packet (the server holds the limits). */
+  /** Null until a member list or total came; the page shows no count then, and the count rule counts it as 0. */
   readonly groupMemberCount = new Rx<number | null>(null, "RedPacketController.groupMemberCount");
   readonly selfGroupRole = new Rx<number | null>(null, "RedPacketController.selfGroupRole");
   readonly submitting = new Rx(false, "RedPacketController.submitting");
@@ -273,8 +273,7 @@ export class RedPacketController implements Lifecycle {
       this.services.toast(s.please_enter_red_packet_count);
       return;
     }
-    const members = this.groupMemberCount.value;
-    if (this.isGroup && this.showGroupMemberCount && members !== null && count > members) {
+    if (this.isGroup && this.showGroupMemberCount && count > (this.groupMemberCount.value ?? 0)) {
       this.services.toast(s.red_packet_count_error);
       return;
     }
