@@ -121,6 +121,31 @@ describe("searching people to add", () => {
     ]);
   });
 
+  it("keeps what the search showed when a new first page fails", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = searchWorld();
+    await searched(s, s.w, "u", users(3));
+    s.type("uv");
+    vi.advanceTimersByTime(350);
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    s.requests.shift()!.answer(null);
+    await s.w.settle();
+    expect(s.view().list.rows.map((row) => row.name)).toEqual(["u100", "u101", "u102"]);
+  });
+
+  it("drops a next page that the search asked for before a new search began", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = searchWorld();
+    await searched(s, s.w, "u", users(PAGE_SIZE));
+    void s.page.controller.loadMore();
+    await vi.waitFor(() => expect(s.requests.map((r) => [r.name, r.page])).toEqual([["u", 2]]));
+    const olderNextPage = s.requests.shift()!;
+    await searched(s, s.w, "v", users(2, 500));
+    olderNextPage.answer(users(PAGE_SIZE, 200));
+    await s.w.settle();
+    expect(s.view().list.rows.map((row) => row.name)).toEqual(["u500", "u501"]);
+  });
+
   it("names the account by e-mail, phone or user name, and marks friends as added even after the search", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const s = searchWorld();
