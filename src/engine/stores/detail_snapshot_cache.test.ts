@@ -6,7 +6,7 @@ import { FriendDetailSnapshotReadyEvent } from "../lib/common_events";
 import { UserEntity } from "../models/account_entities";
 import { GroupDetailEntity } from "../models/group_entities";
 import { ChatSurfaceSnapshotBridge } from "./chat_surface_snapshot_bridge";
-import { DETAIL_SNAPSHOT_CAPACITY, DetailSnapshotCache } from "./detail_snapshot_cache";
+import { DetailSnapshotCache } from "./detail_snapshot_cache";
 import type { DetailSnapshotMutationLease } from "./detail_snapshot_state";
 
 function world() {
@@ -24,6 +24,9 @@ function world() {
     },
   };
 }
+
+/** The number of keys the cache keeps, fixed for the product, not read from the code under test. */
+const CAPACITY = 256;
 
 const user = (id: number, nickName = `user ${id}`) => UserEntity.fromJson({ id, nickName });
 const member = (userId: number, groupRole = 0) =>
@@ -181,7 +184,7 @@ describe("DetailSnapshotCache recency", () => {
       const at = order.indexOf(String(id));
       if (at >= 0) order.splice(at, 1);
       order.push(String(id));
-      while (order.length > DETAIL_SNAPSHOT_CAPACITY) held.delete(Number(order.shift()));
+      while (order.length > CAPACITY) held.delete(Number(order.shift()));
     };
     for (let step = 0; step < 1500; step++) {
       const id = r.int(400);
@@ -202,7 +205,7 @@ describe("DetailSnapshotCache recency", () => {
     const w = world();
     const t = w.token();
     w.cache.publishGroupBusinessFailure("disbanded", 9, t, { message: "gone" });
-    for (let id = 0; id <= DETAIL_SNAPSHOT_CAPACITY; id++) w.cache.publishFriend(user(id), t, "network", id);
+    for (let id = 0; id <= CAPACITY; id++) w.cache.publishFriend(user(id), t, "network", id);
     expect(w.cache.isGroupDisbanded(9, t)).toBe(true);
     expect(w.cache.readGroup(9, t)).toMatchObject({ availability: "disbanded", message: "gone", members: [] });
   });

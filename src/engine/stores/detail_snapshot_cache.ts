@@ -32,7 +32,7 @@ import {
 } from "./detail_snapshot_state";
 
 /** At most this many keys keep a value; the least recently touched go first. */
-export const DETAIL_SNAPSHOT_CAPACITY = 256;
+const DETAIL_SNAPSHOT_CAPACITY = 256;
 
 export interface DetailSnapshotClock {
   /** Whether the session epoch still accepts the token. */
