@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccountSessionSupersededException } from "../account/account_session_epoch";
 import type { Chats } from "../chatlist/chats";
 import { privateUnreadPointerKeys } from "../chatlist/unread_pointers";
@@ -731,6 +731,58 @@ describe("an offline sync round", () => {
     expect(world.store.privateMsgMaxId.value).toBe(7);
     r.sync.dropSummary();
   });
+
+  it.each([
+    { pace: "quick", nanosPerRead: 1n, batches: [20, 20, 5] },
+    { pace: "slow", nanosPerRead: 3_000_000n, batches: Array(45).fill(1) },
+  ])(
+    "a pull of 45 $pace messages is written in database batches closed after 20 messages or 2.5 ms",
+    async ({ nanosPerRead, batches }) => {
+      const privatePull = Array.from({ length: 45 }, (_, i) => ({
+        id: i + 1,
+        sendId: 101,
+        recvId: 2,
+        type: 0,
+        content: `m${i}`,
+        sendTime: 1_000_000 + i,
+      }));
+      const r = roundWorld(() => null, { answers: false }, { privatePull });
+      const log: string[] = [];
+      const begin = world.ingest.beginDbBatch.bind(world.ingest);
+      const end = world.ingest.endDbBatch.bind(world.ingest);
+      const record = world.ingest.cursors.recordCandidate.bind(world.ingest.cursors);
+      world.ingest.beginDbBatch = (token) => {
+        log.push("begin");
+        begin(token);
+      };
+      world.ingest.endDbBatch = (token) => {
+        log.push("end");
+        return end(token);
+      };
+      world.ingest.cursors.recordCandidate = (type, id, token) => {
+        if (type === "PRIVATE") log.push(`message:${id}`);
+        record(type, id, token);
+      };
+      // The replay's clock: each read moves it on by the pace, whatever the machine's own speed.
+      let clock = 0n;
+      const hrtime = vi.spyOn(process.hrtime, "bigint").mockImplementation(() => {
+        clock += nanosPerRead;
+        return clock;
+      });
+      try {
+        await r.round();
+      } finally {
+        hrtime.mockRestore();
+      }
+      const sizes = log
+        .join(" ")
+        .split("end")
+        .map((batch) => new Set(batch.split(" ").filter((word) => word.startsWith("message:"))).size)
+        .filter((size) => size > 0);
+      expect(sizes).toEqual(batches);
+      expect(world.store.privateMsgMaxId.value).toBe(45);
+    },
+  );
 
   it("the system cursor moves to the highest pushed sequence only once the push has ended", async () => {
     const r = roundWorld(() => null, { answers: false }, { systemPushEndsAtOnce: false });

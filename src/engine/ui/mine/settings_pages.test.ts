@@ -159,13 +159,16 @@ describe("the font size page", () => {
     [1.23456, [1.235]],
     [0.8504, [0.85]],
     [1.0004, []],
-  ])("hands the app a slider end of %f rounded to three decimals, and nothing when that is the scale it has", async (end, handed) => {
-    const s = onScreen();
-    const scales: number[] = [];
-    const page = new FontSizePageState(s.context, async (scale) => void scales.push(scale));
-    await page.onIntent(intent(FontSizeKeys.slider, "submitted", end));
-    expect(scales).toEqual(handed);
-  });
+  ])(
+    "hands the app a slider end of %f rounded to three decimals, and nothing when that is the scale it has",
+    async (end, handed) => {
+      const s = onScreen();
+      const scales: number[] = [];
+      const page = new FontSizePageState(s.context, async (scale) => void scales.push(scale));
+      await page.onIntent(intent(FontSizeKeys.slider, "submitted", end));
+      expect(scales).toEqual(handed);
+    },
+  );
 });
 
 describe("the online devices", () => {
