@@ -231,6 +231,10 @@ export class FriendHomeController {
 
   async onInputChanged(text: string): Promise<void> {
     this.filterText = text;
+    await this.filterBy(text);
+  }
+
+  private async filterBy(text: string): Promise<void> {
     const generation = ++this.groupingGeneration;
     if (text.trim() === "") {
       this.filteredGroups = null;
@@ -263,7 +267,8 @@ export class FriendHomeController {
       friend.onlineApp = update.onlineApp;
     }
     if (this.filteredGroups === null) await this.setFriendList(this.friendList);
-    else await this.onInputChanged(this.filterText.trim());
+    // The matches come from the trimmed text; the field keeps what the user typed.
+    else await this.filterBy(this.filterText.trim());
   }
 
   // ---- roles ----

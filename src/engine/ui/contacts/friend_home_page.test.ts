@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FriendHomeView, FriendRowView } from "../../../shared/views/contacts";
 import { CommonEventBus } from "../../lib/common_event_bus";
-import { FriendChangeEvent, NewFriendApplyEvent } from "../../lib/common_events";
+import { FriendChangeEvent, FriendOnLineChangeEvent, NewFriendApplyEvent } from "../../lib/common_events";
 import { NewFriendApplyEntity } from "../../models/friend_entities";
 import { CONTACT_MENU_KEYS } from "../kit/contact_context_menu";
 import { type ContactsWorld, contactsWorld, friend, ME, permissions } from "./__fixtures__/contacts_world";
@@ -102,6 +102,22 @@ describe("the friends tab's groups", () => {
       .map((row) => row.title);
     expect(shown).toEqual(names ?? ["阿明", "Bob"]);
     expect(view().indexBar).toBeNull();
+  });
+
+  it("recomputes a search from its trimmed text when friends go online, and keeps the text as typed", async () => {
+    const w = contactsWorld();
+    w.friends = [friend(3, "Bob"), friend(5, "Bob again")];
+    const { page, view, grouped } = home(w);
+    await grouped(2);
+    await w.act(page, FRIEND_HOME_KEYS.search, "textChanged", "Bob ");
+    const shown = () =>
+      view()
+        .list.rows.filter((row): row is FriendRowView => row.type === "friend")
+        .map((row) => row.title);
+    expect(shown()).toEqual(["Bob again"]);
+    CommonEventBus.instance.sendEvent(new FriendOnLineChangeEvent([friend(3, "Bob", { online: true })]));
+    await vi.waitFor(() => expect(shown()).toEqual(["Bob", "Bob again"]));
+    expect(page.controller.searchText).toBe("Bob ");
   });
 
   it.each([
