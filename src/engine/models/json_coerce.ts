@@ -47,15 +47,9 @@ function hasKind(typeName: string, value: unknown): boolean {
       return typeof value === "string";
     case "bool":
       return typeof value === "boolean";
-    case "double":
-      return typeof value === "number";
     default:
-      return isMapTypeName(typeName) && isJsonObject(value);
+      return false;
   }
-}
-
-function isMapTypeName(typeName: string): boolean {
-  return typeName === "Map" || typeName.startsWith("Map<");
 }
 
 function asT(typeName: string, value: unknown, readerFor: (typeName: string) => EntityReader | undefined): unknown {
@@ -65,17 +59,9 @@ function asT(typeName: string, value: unknown, readerFor: (typeName: string) => 
       return text;
     case "int":
       return parseInteger(text);
-    case "double": {
-      const parsed = parseDouble(text);
-      if (parsed === undefined) throw new TypeError("text is not a decimal number");
-      return parsed;
-    }
-    case "DateTime":
-      return parseDateTime(text);
     case "bool":
       return text === "0" || text === "1" ? text === "1" : text === "true";
   }
-  if (isMapTypeName(typeName)) throw new TypeError(`expected a JSON object, got ${kindOf(value)}`);
   const reader = readerFor(typeName);
   if (reader === undefined) throw new Error(`${typeName} unimplemented,you can try running the app again`);
   if (!isJsonObject(value)) throw new TypeError(`expected a JSON object, got ${kindOf(value)}`);
@@ -109,25 +95,4 @@ function safeInteger(n: number): number {
 function parseDouble(text: string): number | undefined {
   const trimmed = text.trim();
   return DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : undefined;
-}
-
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-function parseDateTime(text: string): Date {
-  const m = ISO_8601.exec(text);
-  if (m === null) throw new TypeError("text is not an ISO 8601 date and time");
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((p) => Number(p ?? 0));
-  const millis = Number((m[7] ?? "").padEnd(3, "0").slice(0, 3));
-  const date = new Date(0);
-  if (m[8] === undefined) {
-    date.setFullYear(year!, month! - 1, day!);
-    date.setHours(hour!, minute!, second!, millis);
-    return date;
-  }
-  const sign = m[9] === "-" ? -1 : 1;
-  const offsetMinutes = m[9] === undefined ? 0 : sign * (Number(m[10]) * 60 + Number(m[11] ?? 0));
-  date.setUTCFullYear(year!, month! - 1, day!);
-  date.setUTCHours(hour!, minute! - offsetMinutes, second!, millis);
-  return date;
 }
