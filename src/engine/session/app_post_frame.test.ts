@@ -386,7 +386,7 @@ describe("the refresh after the first home frame", () => {
 });
 
 describe("a login's deferred writes", () => {
-  it("run in order after the frame; a failing one is logged and the next still runs; a new session stops them", async () => {
+  it("run in order once the home is usable and 500 ms after; a failing one is logged and the next still runs; a new session stops them", async () => {
     vi.useFakeTimers();
     vi.spyOn(AppLogger, "w").mockImplementation(() => {});
     const epoch = new AccountSessionEpoch();
@@ -399,18 +399,27 @@ describe("a login's deferred writes", () => {
         if (fail) throw new TypeError("disk full");
       },
     });
-    runDeferredLoginWrites({ epoch, afterNextFrame: (callback) => callback() }, epoch.capture(), [
-      write("password", true),
-      write("history"),
-    ]);
+    let home = new Completer<boolean>();
+    const services = {
+      epoch,
+      afterNextFrame: (callback: () => void) => callback(),
+      waitForUsableHome: () => home.promise,
+    };
+    runDeferredLoginWrites(services, epoch.capture(), [write("password", true), write("history")]);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(ran).toEqual([]);
-    await vi.advanceTimersByTimeAsync(500);
+    home.complete(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(ran).toEqual(["password", "history"]);
     expect(AppLogger.w).toHaveBeenCalledWith("登录后便利性写入 password 失败(TypeError)");
 
+    home = new Completer<boolean>();
     const stale = epoch.capture();
+    runDeferredLoginWrites(services, stale, [write("agreement")]);
     epoch.requestSessionShutdown();
-    runDeferredLoginWrites({ epoch, afterNextFrame: (callback) => callback() }, stale, [write("agreement")]);
+    home.complete(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(ran).not.toContain("agreement");
     vi.useRealTimers();

@@ -356,12 +356,19 @@ export interface DeferredLoginWrite {
 
 const DEFERRED_WRITE_DELAY_MS = 500;
 
+export interface DeferredLoginWriteServices {
+  readonly epoch: Pick<AccountSessionEpoch, "accepts">;
+  afterNextFrame(callback: () => void): void;
+  /** True once the home is usable; false when it gave up waiting or the session ended. */
+  waitForUsableHome(isCurrent: () => boolean): Promise<boolean>;
+}
+
 /**
- * Runs a login's convenience writes one at a time, after the next frame and a short pause, while its
- * session is current; a failing write is logged by its type and the next one still runs.
+ * Runs a login's convenience writes one at a time, once the home is usable and a short pause after,
+ * while its session is current; a failing write is logged by its type and the next one still runs.
  */
 export function runDeferredLoginWrites(
-  services: { readonly epoch: Pick<AccountSessionEpoch, "accepts">; afterNextFrame(callback: () => void): void },
+  services: DeferredLoginWriteServices,
   token: AccountSessionToken,
   writes: readonly DeferredLoginWrite[],
 ): void {
@@ -369,6 +376,9 @@ export function runDeferredLoginWrites(
   const isCurrent = () => services.epoch.accepts(token);
   services.afterNextFrame(() => {
     void (async () => {
+      // A home that never becomes usable still gets the writes, as the refresh goes on too.
+      await services.waitForUsableHome(isCurrent);
+      if (!isCurrent()) return;
       await new Promise((resolve) => setTimeout(resolve, DEFERRED_WRITE_DELAY_MS));
       for (const write of writes) {
         if (!isCurrent()) return;

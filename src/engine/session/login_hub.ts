@@ -1,10 +1,11 @@
 // The login pages' side of the session hub: a login prepares its session, then refreshes it after
 // the first frame and runs its deferred writes.
-import type { AccountSessionEpoch, AccountSessionLoginAttempt } from "../account/account_session_epoch";
+import type { AccountSessionLoginAttempt } from "../account/account_session_epoch";
 import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../account/credential_bundle";
 import type { App, PreparedLaunchSession } from "./app";
 import {
   type DeferredLoginWrite,
+  type DeferredLoginWriteServices,
   type PostFrameRefreshServices,
   runDeferredLoginWrites,
   schedulePostFrameRefresh,
@@ -23,7 +24,7 @@ export function loginChatKeyOf(session: PreparedLaunchSession): string | null {
 export function loginSessionHub(
   app: App,
   refresh: PostFrameRefreshServices,
-  frames: { readonly epoch: Pick<AccountSessionEpoch, "accepts">; afterNextFrame(callback: () => void): void },
+  frames: DeferredLoginWriteServices,
   /** The enterprise address the login's record names, for the refresh of its nodes. */
   enterpriseAddress: () => string | null,
 ) {

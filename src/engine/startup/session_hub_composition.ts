@@ -268,10 +268,7 @@ export async function composeHub(
   const loginHub: AuthenticatedLoginSessionHub<PreparedLogin> = loginSessionHub(
     app,
     refresh,
-    {
-      epoch,
-      afterNextFrame,
-    },
+    { epoch, afterNextFrame, waitForUsableHome: refresh.waitForUsableHome },
     enterpriseAddress,
   );
   return {
