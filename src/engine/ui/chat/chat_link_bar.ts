@@ -11,21 +11,13 @@ import { AddLinkDialog } from "../kit/text_input";
 import type { ChatPageServices } from "./chat_page_services";
 import { LinkBarKeys } from "./chat_page_views";
 
-/** Opens a group link: the trimmed address, and only when it is safe to open in a web view. */
-export async function openGroupLink(
-  screen: ScreenServices,
-  services: ChatPageServices,
-  chats: Chats,
-  index: number,
-): Promise<void> {
+/** Opens a group link: the trimmed address, and only when it is safe to open in a web view; a refused one shows nothing. */
+export async function openGroupLink(services: ChatPageServices, chats: Chats, index: number): Promise<void> {
   if (chats.type !== "GROUP" || chats.targetId === null) return;
   const link = services.groupLinks(chats.targetId)[index];
   if (link === undefined) return;
   const url = link.url.trim();
-  if (!SafeUrlHelper.isSafeToOpenInWebView(url)) {
-    screen.showToast(S.current.feature_not_available_yet);
-    return;
-  }
+  if (!SafeUrlHelper.isSafeToOpenInWebView(url)) return;
   await services.openLink(url, link.title);
 }
 

@@ -922,7 +922,7 @@ describe("header and link bar", () => {
     expect((await chat.open(GROUP_ARGS)).view().meetingBanner).toBe(null);
   });
 
-  it("opens the trimmed link only when it is safe for a web view", async () => {
+  it("opens the trimmed link only when it is safe for a web view, and shows nothing for one that is not", async () => {
     fixture.links.push(
       { title: "Docs", url: "  https://docs.example.org/a  " },
       { title: "Bad", url: "javascript:alert(1)" },
@@ -930,8 +930,10 @@ describe("header and link bar", () => {
     const page = await chat.open(GROUP_ARGS);
     expect(page.view().linkBar?.links.map((link) => link.label)).toEqual(["Docs", "Bad"]);
     await chat.send(page, "group_link_0");
+    const toasts = chat.toasts.length;
     await chat.send(page, "group_link_1");
     expect(fixture.opened).toEqual(["https://docs.example.org/a"]);
+    expect(chat.toasts.length).toBe(toasts);
   });
 
   it("gives the red packet detail one chat type meaning: 1 one-to-one, 2 group", () => {

@@ -604,7 +604,7 @@ export class ChatPageState implements PageState {
       return onLinkBarTap(this.context.screen, session.controller.send?.links ?? null, key, this.linkEditing);
     }
     if (key.startsWith("group_link_") && kind === "tap")
-      return openGroupLink(this.context.screen, this.services, session.chats, Number(key.slice(11)));
+      return openGroupLink(this.services, session.chats, Number(key.slice(11)));
     if (key === FORWARD_RETURN_PILL && kind === "tap")
       return this.rows.actions.returnFromForwardJump(session.controller);
     for (const part of ROW_PARTS) {
