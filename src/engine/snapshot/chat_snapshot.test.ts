@@ -202,6 +202,27 @@ describe("snapshot commit and load", () => {
     expect(reloaded.store.chats.peek()[1]?.peek()?.lastContent).toBe("changed");
   });
 
+  it("an old layout's row the published generation still references outlives a commit that names it for deletion", async () => {
+    const world = snapshotWorld();
+    seedList(world, [3, 2, 1]);
+    await saveNow(world);
+    const oldLayoutRow = legacyRowKey(world.userKey, "PRIVATE", 2);
+    world.disk.values.set(oldLayoutRow, "{}");
+    // The generation points at the old layout's row, and a commit before it left that row to delete.
+    const schedule = world.snapshot.manifests.schedule.bind(world.snapshot.manifests);
+    world.snapshot.manifests.schedule = (input) => {
+      input.referencedKeys.add(oldLayoutRow);
+      input.keysToDelete.push(oldLayoutRow);
+      schedule(input);
+    };
+    const first = world.store.chats.peek()[0]?.peek() as Chats;
+    first.lastContent = "changed";
+    first.stored = false;
+    await saveNow(world);
+    expect(world.snapshot.manifests.committed?.referencedKeys.has(oldLayoutRow)).toBe(true);
+    expect(world.disk.values.has(oldLayoutRow)).toBe(true);
+  });
+
   it("a removed conversation leaves the list and storage with its unread pointers", async () => {
     const world = snapshotWorld();
     seedList(world, [3, 2, 1]);
