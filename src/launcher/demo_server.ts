@@ -2,6 +2,7 @@
 // and memory are the client's; `npm run client` finds the one a running `npm start` keeps.
 import { type ChildProcess, fork } from "node:child_process";
 import { join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   answersWithOwnCertificate,
   type ListeningMessage,
@@ -11,8 +12,10 @@ import {
 } from "../../server/demo_address";
 import { DEFAULT_OBJECT_STORAGE } from "../../server/object_storage";
 import type { ClientSettings } from "../engine/http/client_settings";
+import { PROJECT_ROOT, WorkerBundles } from "../engine/platform/worker_bundles";
+import { DEMO_SERVER_ENTRY, ENGINE_BUILD } from "./engine_build";
 
-const SERVER_MAIN = resolve(import.meta.dirname, "../../server/main.ts");
+const SERVER_MAIN = pathToFileURL(resolve(PROJECT_ROOT, DEMO_SERVER_ENTRY));
 const STOP_GRACE_MS = 10_000;
 
 /** Where a demo server keeps its data: beside the client data of the `npm start` that runs it. */
@@ -40,8 +43,12 @@ export interface StartedDemoServer {
 export async function startDemoServer(folder: string, port: number | undefined): Promise<StartedDemoServer> {
   // Its own process group: Ctrl+C reaches the launcher alone, which stops the server after the client.
   // The IPC channel ends the server when the launcher ends, however it ends.
-  const child = fork(SERVER_MAIN, ["--data-dir", folder, ...(port === undefined ? [] : ["--port", String(port)])], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
+  // Its built bundle starts in a quarter of the time compiling it on load takes; sources changed since
+  // the build are compiled.
+  const built = new WorkerBundles(PROJECT_ROOT, ENGINE_BUILD.output).bundleFor(SERVER_MAIN);
+  const args = ["--data-dir", folder, ...(port === undefined ? [] : ["--port", String(port)])];
+  const child = fork(fileURLToPath(built ?? SERVER_MAIN), args, {
+    execArgv: built === null ? ["--import", import.meta.resolve("tsx")] : [],
     detached: true,
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
