@@ -18,6 +18,7 @@ import { ingest } from "./ingest";
 import { rss } from "./measure";
 import { messageSearch } from "./message_search";
 import { messageTable } from "./messages";
+import { npmStart } from "./npm_start";
 import { offlineCatchUp } from "./offline_catch_up";
 import { preferences } from "./preferences";
 import { sendPipeline } from "./send_pipeline";
@@ -29,7 +30,10 @@ import { wheelSpin } from "./wheel_spin";
 /** Every step by name, in the order a whole run takes them. */
 const STEPS: Record<string, () => Promise<void>> = {
   "catch-up": () => catchUpConversations([1000, 10_000, 30_000]),
-  "start-up": () => startUp(10_000, 5),
+  "start-up": async () => {
+    await startUp(10_000, 5);
+    await npmStart(10_000, 3);
+  },
   "steady-traffic": () => steadyTraffic(10_000),
   "message-table": () => messageTable(100_000),
   search: () => messageSearch(1_000_000),

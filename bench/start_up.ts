@@ -13,7 +13,7 @@ import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { WORKER_IDLE_MS } from "../src/engine/platform/worker_idle_end";
 import { clientSettings, untilPasswordSaved } from "../test/__fixtures__/running_client";
 import { caughtUp, type ServerThread, seedConversations, serverThread, signedInBob } from "./conversation_world";
-import { cachedFolder } from "./fixtures";
+import { type CachedFixture, cachedFolder } from "./fixtures";
 import { HeadlessPage, type PageDigest } from "./headless_page";
 import { header, median, note, row } from "./measure";
 import { MEMORY_REPORT_ARGS, type ProcessMemory, printBreakdown, processMemory } from "./process_memory";
@@ -226,14 +226,19 @@ export interface RestartWorld {
   dispose(): Promise<void>;
 }
 
+/**
+ * A copy of the signed-in folder after a catch-up into `conversations`: bob's client data in `client`,
+ * its server's in `server`, the server's port in `measured.port`.
+ */
+export function restartFixture(conversations: number): Promise<CachedFixture> {
+  return cachedFolder("restart", `signed-in bob, ${conversations} conversations v2`, build(conversations), [
+    "src/engine",
+  ]);
+}
+
 /** A copy of the signed-in folder after a catch-up into `conversations`, its server running. */
 export async function restartWorld(conversations: number): Promise<RestartWorld> {
-  const fixture = await cachedFolder(
-    "restart",
-    `signed-in bob, ${conversations} conversations v2`,
-    build(conversations),
-    ["src/engine"],
-  );
+  const fixture = await restartFixture(conversations);
   const server = await serverThread(join(fixture.directory, "server"), fixture.measured.port);
   const settings = clientSettings(server.address);
   return {

@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import { Rx } from "../lib/rx";
+import { PAGE_LOAD_HOLD_LIMIT_MS } from "./bridge_server";
 import { type Bridge, RouteTable, startBridge } from "./index";
 import { SUB_WINDOW_LEAVE_GRACE_MS } from "./sub_windows";
 
@@ -16,6 +17,8 @@ let dir: string;
 let bridge: Bridge;
 let cookie: string;
 let mediaUrl: string;
+/** What the page loads held back: "hold" at each launch, "release" when let go. */
+const pageLoadHolds: string[] = [];
 
 interface Reply {
   status: number;
@@ -74,6 +77,10 @@ beforeAll(async () => {
       reconnecting: "reconnecting",
       reload: "reload",
     }),
+    holdWhilePageLoads: () => {
+      pageLoadHolds.push("hold");
+      return () => pageLoadHolds.push("release");
+    },
   });
   const launch = await get(pathOf(bridge.newLaunchUrl()));
   expect(launch.status).toBe(303);
@@ -187,6 +194,39 @@ async function waitFor<T>(probe: () => T | undefined): Promise<T> {
   }
   throw new Error("timed out waiting");
 }
+
+describe("a page's load", () => {
+  /** Holds taken and not let go yet. */
+  const outstanding = () =>
+    pageLoadHolds.filter((entry) => entry === "hold").length -
+    pageLoadHolds.filter((entry) => entry === "release").length;
+
+  it("holds background work back from its launch until the page has drawn a frame, or the limit passed", async () => {
+    const connection = { send: () => {}, close: () => {} };
+    bridge.screen.attach(connection);
+    bridge.screen.receive(connection, { type: "frameAck", version: 1_000_000, lists: [] });
+    await waitFor(() => (outstanding() === 0 ? true : undefined));
+    await get(pathOf(bridge.newLaunchUrl()));
+    expect(outstanding()).toBe(1);
+    // Drawn nothing yet: still held.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outstanding()).toBe(1);
+    bridge.screen.receive(connection, { type: "frameAck", version: 1_000_001, lists: [] });
+    await waitFor(() => (outstanding() === 0 ? true : undefined));
+    bridge.screen.detach(connection);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await get(pathOf(bridge.newLaunchUrl()));
+      await vi.advanceTimersByTimeAsync(PAGE_LOAD_HOLD_LIMIT_MS - 1);
+      expect(outstanding()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outstanding()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe("startBridge", () => {
   it("runs the service locator's onReady after the screen's next frame", async () => {

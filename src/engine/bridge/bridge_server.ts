@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
@@ -52,7 +52,15 @@ export interface BridgeServerOptions {
   staticDir: string;
   /** The app's own folders; media is served only from files under them. */
   mediaRoots: readonly string[];
+  /**
+   * Holds background work back while a page loads the screen's files and draws its first frame;
+   * returns the release. None holds nothing.
+   */
+  holdWhilePageLoads?: () => () => void;
 }
+
+/** The longest a page's load holds background work back: a page that never draws lets it go then. */
+export const PAGE_LOAD_HOLD_LIMIT_MS = 5000;
 
 /** The main window's id; a sub-window's is its decimal window id. */
 export const MAIN_WINDOW = "";
@@ -116,6 +124,7 @@ export class BridgeServer {
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
+    private readonly holdWhilePageLoads: (() => () => void) | undefined,
   ) {
     this.policy = contentSecurityPolicy(origin);
   }
@@ -133,7 +142,14 @@ export class BridgeServer {
       });
     });
     const { port } = server.address() as AddressInfo;
-    const bridge = new BridgeServer(server, wss, staticRoot, media, `http://127.0.0.1:${port}`);
+    const bridge = new BridgeServer(
+      server,
+      wss,
+      staticRoot,
+      media,
+      `http://127.0.0.1:${port}`,
+      options.holdWhilePageLoads,
+    );
     bridge.addWindow(MAIN_WINDOW, options.screen);
     server.on("request", (request, response) => {
       bridge.handleRequest(request, response).catch((error: unknown) => {
@@ -181,6 +197,18 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  // The page's files and its first frame come before background work: on a start the engine's loop
+  // otherwise served some 2 MB of the screen's bundle between index steps of the search.
+  private holdUntilFirstFrame(screen: Screen): void {
+    const release = this.holdWhilePageLoads?.();
+    if (release === undefined) return;
+    const limit = setTimeout(release, PAGE_LOAD_HOLD_LIMIT_MS);
+    void screen.nextPresentedFrame().then(() => {
+      clearTimeout(limit);
+      release();
+    });
+  }
+
   private windowOf(url: URL): ServedWindow | undefined {
     return this.windows.get(url.searchParams.get("window") ?? MAIN_WINDOW);
   }
@@ -193,7 +221,10 @@ export class BridgeServer {
       const window = this.windowOf(url);
       if (!window) return reply(response, 403);
       const token = digest(url.searchParams.get("launch") ?? "").toString("hex");
-      if (window.launchTokens.delete(token)) return redirectToScreen(response, window.screenPath, window.cookie());
+      if (window.launchTokens.delete(token)) {
+        this.holdUntilFirstFrame(window.screen);
+        return redirectToScreen(response, window.screenPath, window.cookie());
+      }
       // A spent token gives nothing new: a page that already holds the cookie just goes on to the screen.
       if (window.hasCookie(request)) return redirectToScreen(response, window.screenPath, null);
       return reply(response, 403);
@@ -205,7 +236,7 @@ export class BridgeServer {
       ? await this.media.resolve(decodeSegment(mediaMatch[1]!) ?? "", decodeSegment(mediaMatch[2]!) ?? "")
       : await this.staticFile(url.pathname);
     if (!file) return reply(response, 404);
-    await sendFile(request, response, file, this.policy);
+    await sendFile(request, response, file, this.policy, mediaMatch === null);
   }
 
   private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -315,6 +346,8 @@ async function sendFile(
   response: ServerResponse,
   path: string,
   policy: string,
+  /** A file of the screen's bundle: read whole and written at once, not a loop turn per 64 KB. */
+  whole: boolean,
 ): Promise<void> {
   const { size } = await stat(path);
   response.writeHead(200, {
@@ -327,6 +360,10 @@ async function sendFile(
   });
   if (request.method === "HEAD") {
     response.end();
+    return;
+  }
+  if (whole) {
+    response.end(await readFile(path));
     return;
   }
   // A page that stops loading (a video seek, a closed view) ends the stream early; nothing to report.

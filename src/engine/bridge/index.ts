@@ -43,6 +43,8 @@ export interface BridgeOptions {
   connectionTexts: () => ConnectionTexts;
   /** The theme the page is drawn with (`AppTheme.mainTheme`). */
   theme?: () => ThemeView;
+  /** Holds background work back while a page loads and draws its first frame (see BridgeServerOptions). */
+  holdWhilePageLoads?: () => () => void;
 }
 
 export interface Bridge {
@@ -74,7 +76,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const screen = new Screen(options);
   let server: BridgeServer;
   try {
-    server = await BridgeServer.start({ screen, staticDir: options.staticDir, mediaRoots: options.mediaRoots });
+    server = await BridgeServer.start({
+      screen,
+      staticDir: options.staticDir,
+      mediaRoots: options.mediaRoots,
+      holdWhilePageLoads: options.holdWhilePageLoads,
+    });
   } catch (error) {
     screen.dispose();
     throw error;

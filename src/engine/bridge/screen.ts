@@ -91,6 +91,8 @@ export class Screen implements ScreenServices {
   private heldIntents = 0;
   /** The loop lent to background work until the page acks frame `version`. */
   private loan: { version: number; end: () => void } | null = null;
+  /** Told at the page's next frame ack. */
+  private presentedWaiters: (() => void)[] = [];
 
   constructor(options: ScreenOptions) {
     this.drivesAppMetrics = options.drivesAppMetrics ?? true;
@@ -129,6 +131,11 @@ export class Screen implements ScreenServices {
 
   get hasPage(): boolean {
     return this.page !== null;
+  }
+
+  /** Settles once a page has acked its next frame: it has drawn what the engine sent it. */
+  nextPresentedFrame(): Promise<void> {
+    return new Promise((resolve) => this.presentedWaiters.push(resolve));
   }
 
   attach(connection: PageConnection): void {
@@ -173,6 +180,9 @@ export class Screen implements ScreenServices {
         const scrolled = this.viewports.update(message.lists);
         page.clock.ack(message.version);
         if (scrolled) this.frameScheduler.expedite();
+        const presented = this.presentedWaiters;
+        this.presentedWaiters = [];
+        for (const resolve of presented) resolve();
         break;
       }
       case "lifecycle":

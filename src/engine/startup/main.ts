@@ -270,7 +270,9 @@ async function startScreens(
         { screen: context.screen, services: splash.promise },
       ),
   );
-  const bridge = await startScreen(slot, options, routeTable, root.observers);
+  // The database is open by the time the printed address is loaded; before it there is nothing to hold.
+  const holdWhilePageLoads = () => opened.database?.holdIndexDrain() ?? (() => {});
+  const bridge = await startScreen(slot, options, routeTable, root.observers, holdWhilePageLoads);
   opened.bridge = bridge;
   opened.pictures = await installKitPictures(slot, bridge);
   root.run(bridge, (clearLocalData) =>
@@ -392,6 +394,7 @@ async function startScreen(
   options: StartupOptions,
   routeTable: RouteTable,
   routeObservers: RouteObserver[],
+  holdWhilePageLoads: () => () => void,
 ): Promise<Bridge> {
   return startBridge({
     staticDir: options.staticDir,
@@ -401,6 +404,7 @@ async function startScreen(
     routeObservers,
     connectionTexts,
     theme: () => AppTheme.mainTheme(),
+    holdWhilePageLoads,
   });
 }
 
