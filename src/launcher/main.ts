@@ -16,6 +16,7 @@ import {
   demoServerFolder,
   demoServerSettings,
   findDemoServer,
+  knownDemoServerAddress,
   startDemoServer,
 } from "./demo_server";
 import { parseLauncherOptions } from "./options";
@@ -77,14 +78,27 @@ async function launch(): Promise<void> {
   await ensureWorkersBuilt();
   stopIfAsked();
 
-  // The demo server comes first: the client is pointed at it and trusts its test root.
+  // The client is pointed at the demo server and trusts its test root. A restart knows both from the
+  // server's folder and starts the client beside the server; a first start waits for the server.
   let settings = readClientSettings();
   let server: DemoServerAddress | null;
+  let serverStarted: Promise<unknown> = Promise.resolve();
   if (options.server) {
-    const started = await startDemoServer(demoServerFolder(dataDir), options.serverPort);
-    running.stopServer = started.stop ?? undefined;
-    server = started.address;
-    stopIfAsked();
+    const folder = demoServerFolder(dataDir);
+    const starting = startDemoServer(folder, options.serverPort).then((started) => {
+      running.stopServer = started.stop ?? undefined;
+      return started.address;
+    });
+    const known = options.serverPort === undefined ? knownDemoServerAddress(folder) : null;
+    if (known === null) {
+      server = await starting;
+      stopIfAsked();
+    } else {
+      server = known;
+      serverStarted = starting;
+      // Taken up below, once the client has started.
+      starting.catch(() => {});
+    }
   } else {
     server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
   }
@@ -98,6 +112,8 @@ async function launch(): Promise<void> {
     onHomeUsable: () => homeShown.complete(),
   });
   running.client = client;
+  // A server that could not start ends the launch with its reason.
+  await serverStarted;
   stopIfAsked();
   if (client.mode === "notice") {
     // The instance that owns the folder keeps its own demo server.
