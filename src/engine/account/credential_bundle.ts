@@ -5,6 +5,9 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import type { JsonMap } from "../models/json_coerce";
 
+/** Where the record is stored (the secure store; older versions kept it in the preference store). */
+export const CREDENTIAL_BUNDLE_KEY = "credential_bundle_v1";
+
 export type CredentialBundleState = "active" | "loggedOut" | "invalid";
 
 const STATES: readonly string[] = ["active", "loggedOut", "invalid"];

@@ -1,17 +1,16 @@
 import { nowMicros } from "../lib/clock";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
-import type { PreferenceExpectation } from "../prefs/prefs_strict_writes";
 import type { SharePreference } from "../prefs/share_preference";
 import { AccountSessionSupersededException } from "./account_session_epoch";
 import {
+  CREDENTIAL_BUNDLE_KEY,
   CredentialBundle,
   type CredentialBundleFields,
   type CredentialIdentity,
   type CredentialIdentityBindingPolicy,
 } from "./credential_bundle";
-
-export const CREDENTIAL_BUNDLE_KEY = "credential_bundle_v1";
+import { CredentialBundleVault } from "./credential_bundle_vault";
 
 const BUNDLE_BYTE_LIMIT = 524288;
 const SCOPE_CHANGED = "当前企业作用域为空或已改变";
@@ -129,15 +128,22 @@ function safeSourceCheck(sourceStillCurrent: SourceStillCurrent): boolean {
 export class SessionCredentialStore {
   constructor(private readonly ops: SessionCredentialStoreOps) {}
 
-  /** The store over the process's preference store, as the app uses it. */
-  static ofPreferences(prefs: SharePreference): SessionCredentialStore {
-    const getSync = (key: string) => prefs.getSync(key);
+  /**
+   * The store as the app uses it: the record in the process's credential vault (the secure store),
+   * the enterprise scope and the legacy login keys from the preference store.
+   */
+  static ofPreferences(
+    prefs: SharePreference,
+    vault: CredentialBundleVault = CredentialBundleVault.instance,
+  ): SessionCredentialStore {
+    const getSync = (key: string) => (key === CREDENTIAL_BUNDLE_KEY ? vault.getSync() : prefs.getSync(key));
     return new SessionCredentialStore({
       getSync,
-      compareAndSetDurableFirstStrict: (key, expected, replacement) =>
-        prefs.compareAndSetDurableFirstStrict(key, expected as PreferenceExpectation, replacement),
-      readCredentialBundleDurableForAuthenticatedMutation: () =>
-        prefs.readCredentialBundleDurableForAuthenticatedMutation(),
+      compareAndSetDurableFirstStrict: (key, expected, replacement) => {
+        if (key !== CREDENTIAL_BUNDLE_KEY) throw new ArgumentError("unsupported canonical key", "key");
+        return vault.compareAndSet(expected, replacement);
+      },
+      readCredentialBundleDurableForAuthenticatedMutation: () => vault.readDurable(),
       currentEnterpriseScope: () => SessionCredentialStore.currentEnterpriseScopeFromPreferences(getSync),
       nowMicros,
     });

@@ -27,6 +27,8 @@ import { BuildFlavor } from "../platform/build_flavor";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import type { RoomClient } from "../platform/room_client";
+import { KeyringSecretService, type SecretService } from "../platform/secret_service";
+import type { SecureFileStore } from "../platform/secure_file_store";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
@@ -55,6 +57,7 @@ import {
 } from "./process_services";
 import { createRootView, type RootView } from "./root_view";
 import { type CallsAndMeetings, composeCallsAndMeetings } from "./rtc_composition";
+import { openSecureStore } from "./secure_store_composition";
 import { composeSession } from "./session_composition";
 import type { ComposedSession } from "./session_parts";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
@@ -81,6 +84,8 @@ export interface StartupOptions {
   buildColors?: BuildColors;
   /** Told each time a session's home first became usable (on screen with its list). */
   onHomeUsable?: () => void;
+  /** Keeps the secure store's key: the desktop's keyring by default; null keeps it in a file (tests). */
+  secretService?: SecretService | null;
 }
 
 export interface RunningClient {
@@ -114,9 +119,9 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   if (!(await openPreferenceStore(slot, logging))) return runNotice(options);
   const opened = new OpenedParts(logging.errorReporting);
   try {
-    await loadStoredState(slot, options.settings);
+    const secureStore = await loadStoredState(slot, options);
     const screen = await startScreens(slot, options, opened, logging);
-    const { http, session, calls } = await startServices(slot, options, screen, opened);
+    const { http, session, calls } = await startServices(slot, options, screen, opened, secureStore);
     opened.pages = await registerPages({
       slot,
       settings: options.settings,
@@ -229,15 +234,18 @@ class OpenedParts {
     ]);
 }
 
-/** What the preference store holds for the start: the credentials, the text scale and the language. */
-async function loadStoredState(slot: AccountSlot, settings: ClientSettings): Promise<void> {
+/** What the stores hold for the start: the credentials, the text scale and the language. */
+async function loadStoredState(slot: AccountSlot, options: StartupOptions): Promise<SecureFileStore> {
   // The credential scope reads the enterprise keys, which live in the enterprise record.
   EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
   createPreferenceServices(slot, SharePreference.instance);
+  const secretService = options.secretService === undefined ? new KeyringSecretService() : options.secretService;
+  const secureStore = await openSecureStore(slot, SharePreference.instance, secretService);
   await loadStoredCredentials();
   AppMetrics.load((key) => SharePreference.instance.getSync(key));
-  AppMetrics.setDesign(settings.homeShell);
+  AppMetrics.setDesign(options.settings.homeShell);
   AppLocale.load(startupLocale(readSavedLanguage(), AppLogger.w));
+  return secureStore;
 }
 
 interface StartedScreens {
@@ -292,6 +300,7 @@ async function startServices(
   options: StartupOptions,
   screen: StartedScreens,
   opened: OpenedParts,
+  secureStore: SecureFileStore,
 ): Promise<{ http: HttpServices; session: ComposedSession; calls: CallsAndMeetings }> {
   const { bridge, root } = screen;
   Object.assign(opened, await createChatDatabase(slot, bridge));
@@ -299,6 +308,7 @@ async function startServices(
     settings: options.settings,
     prefs: SharePreference.instance,
     slot,
+    secureStore,
     toast: (text) => AppToast.show(text),
     lifecycle: bridge.lifecycle,
     openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
