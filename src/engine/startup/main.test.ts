@@ -80,6 +80,21 @@ describe("main", () => {
     await second.shutdown();
   });
 
+  it("moves credentials an older version kept in the preference store into the secure store at start", async () => {
+    const first = await start();
+    const text = '{"stands":"for an older session"}';
+    expect(await SharePreference.instance.compareAndSetDurableFirstStrict(CREDENTIAL_BUNDLE_KEY, null, text)).toBe(
+      true,
+    );
+    await first.shutdown();
+
+    const second = await start();
+    expect(CredentialBundleVault.instance.getSync()).toBe(text);
+    expect(SharePreference.instance.getRawSync(CREDENTIAL_BUNDLE_KEY)).toBeNull();
+    expect(await new SecureFileStore(join(dir, SECURE_STORE_FOLDER)).read(CREDENTIAL_BUNDLE_KEY)).toBe(text);
+    await second.shutdown();
+  });
+
   it("sets a damaged preference file aside and starts signed out, with the notice that says why", async () => {
     const first = await start();
     await CredentialBundleVault.instance.compareAndSet(null, '{"stands":"for a session"}');
