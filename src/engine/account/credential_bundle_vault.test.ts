@@ -5,7 +5,7 @@ import { AppLogger } from "../log/app_logger";
 import { SecureFileStore, type SecureKeyValueStore } from "../platform/secure_file_store";
 import { openTestStore, type TestStore } from "../prefs/__fixtures__/test_store";
 import type { SharePreference } from "../prefs/share_preference";
-import { CREDENTIAL_BUNDLE_KEY, CredentialBundle } from "./credential_bundle";
+import { CREDENTIAL_BUNDLE_KEY, CredentialBundle, LEGACY_LOGIN_INFO_KEY } from "./credential_bundle";
 import { type ClearCredentialSource, CredentialBundleVault } from "./credential_bundle_vault";
 import { SessionCredentialStore } from "./session_credential_store";
 
@@ -97,6 +97,20 @@ describe("CredentialBundleVault", () => {
     expect(await secure().read(CREDENTIAL_BUNDLE_KEY)).toBe(text);
   });
 
+  it("drops the oldest versions' login response once a record is stored, and keeps it while none is", async () => {
+    const legacy = JSON.stringify({ accessToken: ACCESS_TOKEN, refreshToken: REFRESH_TOKEN });
+    prefs.putRaw(LEGACY_LOGIN_INFO_KEY, "string", legacy);
+    await prefs.restart();
+    await loadedVault();
+    expect(prefs.diskRows().get(LEGACY_LOGIN_INFO_KEY)?.value).toBe(legacy);
+
+    await storeInClear(bundleText(1000));
+    await loadedVault();
+    expect(prefs.diskRows().has(LEGACY_LOGIN_INFO_KEY)).toBe(false);
+    await prefs.restart();
+    expect(prefsFilesContain(REFRESH_TOKEN)).toBe(false);
+  });
+
   it.each([
     ["before the secure write", "write" as const, false],
     ["after the secure write, before it read back", "read back" as const, false],
@@ -106,6 +120,8 @@ describe("CredentialBundleVault", () => {
     await storeInClear(text);
     const source: ClearCredentialSource = {
       getRawSync: (key) => prefs.prefs.getRawSync(key),
+      deleteAsync: (key) => prefs.prefs.deleteAsync(key),
+      flushPendingWrites: () => prefs.prefs.flushPendingWrites(),
       compareAndSetDurableFirstStrict: failClearRemoval
         ? async () => {
             throw new Error("killed before the clear copy was removed");

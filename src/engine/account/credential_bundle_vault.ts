@@ -1,7 +1,7 @@
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import type { SecureKeyValueStore } from "../platform/secure_file_store";
-import { CREDENTIAL_BUNDLE_KEY } from "./credential_bundle";
+import { CREDENTIAL_BUNDLE_KEY, LEGACY_LOGIN_INFO_KEY } from "./credential_bundle";
 
 const BUNDLE_BYTE_LIMIT = 524288;
 
@@ -10,6 +10,8 @@ export interface ClearCredentialSource {
   getRawSync(key: string): unknown;
   /** Removes the key when it still holds `expected`, in one durable step. */
   compareAndSetDurableFirstStrict(key: string, expected: string, replacement: null): Promise<boolean>;
+  deleteAsync(key: string): Promise<void>;
+  flushPendingWrites(): Promise<void>;
 }
 
 function committedAtMs(text: string): number {
@@ -52,7 +54,8 @@ export class CredentialBundleVault {
   /**
    * Start-up: reads the stored record. One an older version left in clear in the preference store is
    * moved here first, and removed there only once the secure copy reads back; a move cut off before
-   * that is simply done again. When both are found, the later commit is kept.
+   * that is simply done again. When both are found, the later commit is kept. The oldest versions'
+   * login keys are only read while no record exists; once one does, their login response goes.
    */
   load(prefs: ClearCredentialSource): Promise<void> {
     return this.serialized(async () => {
@@ -70,6 +73,12 @@ export class CredentialBundleVault {
         await prefs.compareAndSetDurableFirstStrict(CREDENTIAL_BUNDLE_KEY, clear, null);
       }
       this.cached = kept;
+      // Any stored record makes the oldest login keys dead; their tokens must not stay in clear.
+      const legacy = prefs.getRawSync(LEGACY_LOGIN_INFO_KEY);
+      if (kept !== null && legacy !== null && legacy !== undefined) {
+        await prefs.deleteAsync(LEGACY_LOGIN_INFO_KEY);
+        await prefs.flushPendingWrites();
+      }
     });
   }
 

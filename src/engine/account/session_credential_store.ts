@@ -9,6 +9,7 @@ import {
   type CredentialBundleFields,
   type CredentialIdentity,
   type CredentialIdentityBindingPolicy,
+  LEGACY_LOGIN_INFO_KEY,
 } from "./credential_bundle";
 import { CredentialBundleVault } from "./credential_bundle_vault";
 
@@ -16,7 +17,7 @@ const BUNDLE_BYTE_LIMIT = 524288;
 const SCOPE_CHANGED = "当前企业作用域为空或已改变";
 const LEGACY_KEYS = {
   userName: "userName",
-  loginInfo: "loginInfo",
+  loginInfo: LEGACY_LOGIN_INFO_KEY,
   accessExpires: "access_token_expires_in",
   refreshExpires: "refresh_token_expires_in",
 } as const;
