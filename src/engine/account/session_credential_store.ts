@@ -181,7 +181,7 @@ export class SessionCredentialStore {
     return bundle;
   }
 
-  /** Start-up: the stored bundle, or one migrated from the legacy login keys (which stay in place). */
+  /** Start-up: the stored bundle, or one migrated from the legacy login keys (the vault drops their tokens at the next start). */
   loadOrMigrate(sourceStillCurrent: SourceStillCurrent): Promise<CredentialBundle | null> {
     return serialized(async () => {
       checkSource(sourceStillCurrent);
