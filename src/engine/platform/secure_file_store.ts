@@ -201,17 +201,17 @@ export class SecureFileStore implements SecureKeyValueStore {
       const stored = await service.read(name);
       // Before the move was verified the file's key is the one the entries were sealed with.
       if (stored !== null && (moved || fileKey === null)) return decodeServiceKey(stored);
-      if (stored === null && moved && fileKey === null) {
-        // Only a service that takes the new key below has really lost the old one; one that cannot is waited for.
-        AppLogger.e("桌面密钥服务中已没有安全存储密钥，旧的安全存储条目无法再读取，改用新密钥");
-      }
       const key = fileKey ?? randomBytes(MASTER_KEY_BYTES);
-      if (stored === null || !decodeServiceKey(stored).equals(key)) {
-        const text = key.toString("base64");
+      const text = key.toString("base64");
+      if (stored !== text) {
         await service.write(name, text);
         if ((await service.read(name)) !== text) {
           AppLogger.w("桌面密钥服务读回的安全存储密钥与写入的不同，改用文件中的密钥");
           return null;
+        }
+        // A service that took a new key has really lost the moved one; one that cannot take it is waited for.
+        if (moved && fileKey === null) {
+          AppLogger.e("桌面密钥服务中已没有安全存储密钥，旧的安全存储条目无法再读取，改用新密钥");
         }
       }
       return key;

@@ -112,7 +112,10 @@ describe("SecureFileStore key in the secret service", () => {
     expect(Buffer.from(service.secrets.get(name)!, "base64")).toEqual(fileKey);
   });
 
-  it("before a verified move, the file key wins over a different key found in the service", async () => {
+  it.each([
+    ["another key", Buffer.alloc(32, 7).toString("base64")],
+    ["garbage", "AAAA"],
+  ])("before a verified move, the file key wins over %s found in the service", async (_case, stray) => {
     const fileKey = await storeWithFileKey();
     const service = new FakeSecretService();
     await new SecureFileStore(path.join(root, "other"), service).unlock();
@@ -122,7 +125,7 @@ describe("SecureFileStore key in the secret service", () => {
     await fs.writeFile(keyFile(), fileKey, { mode: 0o600 });
     await fs.rm(marker());
     const ours = [...service.secrets.keys()].find((key) => key !== name)!;
-    service.secrets.set(ours, Buffer.alloc(32, 7).toString("base64"));
+    service.secrets.set(ours, stray);
     expect(await new SecureFileStore(dir, service).read("secure_password_a")).toBe("hunter2");
     expect(Buffer.from(service.secrets.get(ours)!, "base64")).toEqual(fileKey);
   });
@@ -139,6 +142,7 @@ describe("SecureFileStore key in the secret service", () => {
       );
     }
     expect(await exists(keyFile())).toBe(false);
+    expect(logText()).not.toContain("桌面密钥服务中已没有安全存储密钥");
     expect(await new SecureFileStore(dir, service).read("secure_password_a")).toBe("hunter2");
   });
 
