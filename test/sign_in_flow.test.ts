@@ -11,10 +11,14 @@ import { type ReferenceServer, startReferenceServer } from "../server/reference_
 import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { AccountStorageKey } from "../src/engine/account/account_storage_key";
 import { AppGlobalData } from "../src/engine/account/app_global_data";
-import { CredentialAccountRef, type CredentialBundle } from "../src/engine/account/credential_bundle";
+import {
+  CREDENTIAL_BUNDLE_KEY,
+  CredentialAccountRef,
+  type CredentialBundle,
+} from "../src/engine/account/credential_bundle";
 import { DeviceMark } from "../src/engine/account/device_mark";
 import { ChatKeyAccountRef } from "../src/engine/account/secure_storage";
-import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../src/engine/account/session_credential_store";
+import { SessionCredentialStore } from "../src/engine/account/session_credential_store";
 import type { ClientSettings } from "../src/engine/http/client_settings";
 import { EnterpriseConfigStore } from "../src/engine/http/enterprise_config_store";
 import { HttpApi } from "../src/engine/http/http_api";
@@ -28,7 +32,8 @@ import { HttpAuthorizedRequestReplayer } from "../src/engine/http/request_replay
 import { AppLogger } from "../src/engine/log/app_logger";
 import { SecureFileStore } from "../src/engine/platform/secure_file_store";
 import type { SharePreference } from "../src/engine/prefs/share_preference";
-import { type HttpServices, SECURE_STORE_FOLDER } from "../src/engine/startup/http_composition";
+import type { HttpServices } from "../src/engine/startup/http_composition";
+import { SECURE_STORE_FOLDER } from "../src/engine/startup/secure_store_composition";
 import { type ClientInstallation, installClient, signIn as signInAs } from "./__fixtures__/signed_in_client";
 
 // The services start-up creates, made once for this file's tests.

@@ -15,6 +15,7 @@ const client = await main([`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${folder}`], {
   platform: folderPathProvider(folder),
   settings: { ...DEFAULT_CLIENT_SETTINGS, extraRootCertFile: rootCert, bootstrapEndpoints: [bootstrapEndpoint] },
   logConsole: () => {},
+  secretService: null,
 });
 const session = client.session;
 if (session === null) throw new Error(`no session: the client started as ${client.mode}`);

@@ -67,6 +67,7 @@ export function startClient(
     platform: folderPathProvider(folder),
     settings: clientSettings(server),
     logConsole,
+    secretService: null,
   });
 }
 

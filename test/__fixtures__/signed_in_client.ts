@@ -27,6 +27,7 @@ import { AppLifecycle } from "../../src/engine/platform/app_lifecycle";
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { SharePreference } from "../../src/engine/prefs/share_preference";
 import { createHttpServices, type HttpServices } from "../../src/engine/startup/http_composition";
+import { openSecureStore } from "../../src/engine/startup/secure_store_composition";
 
 export interface ClientInstallation {
   readonly folder: string;
@@ -52,6 +53,7 @@ export async function installClient(
   DeviceMark.instance = new DeviceMark();
   const toasts: string[] = [];
   DERizazo.showToastOnScreen = ({ text }) => toasts.push(text);
+  const secureStore = await openSecureStore(slot, prefs, null);
   const services = await createHttpServices({
     settings: {
       ...DEFAULT_CLIENT_SETTINGS,
@@ -63,6 +65,7 @@ export async function installClient(
     },
     prefs,
     slot,
+    secureStore,
     toast: (text) => DERizazo.toast(text),
     lifecycle: new AppLifecycle(),
   });

@@ -5,6 +5,11 @@ import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import type { JsonMap } from "../models/json_coerce";
 
+/** Where the record is stored (the secure store; older versions kept it in the preference store). */
+export const CREDENTIAL_BUNDLE_KEY = "credential_bundle_v1";
+/** The login response (with both tokens) as the oldest versions kept it in the preference store. */
+export const LEGACY_LOGIN_INFO_KEY = "loginInfo";
+
 export type CredentialBundleState = "active" | "loggedOut" | "invalid";
 
 const STATES: readonly string[] = ["active", "loggedOut", "invalid"];

@@ -58,3 +58,18 @@ export class PendingFailClosedNotice {
     return at !== undefined && fresh(at, now);
   }
 }
+
+let preferenceResetAt: number | undefined;
+
+/** The preference store was found damaged at start and replaced by an empty one, which signed the user out. */
+export class PendingPreferenceResetNotice {
+  static remember(now: number = nowMicros()): void {
+    preferenceResetAt = now;
+  }
+
+  static take(now: number = nowMicros()): boolean {
+    const at = preferenceResetAt;
+    preferenceResetAt = undefined;
+    return at !== undefined && fresh(at, now);
+  }
+}

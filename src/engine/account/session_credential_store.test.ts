@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
 import { AccountSessionSupersededException } from "./account_session_epoch";
-import { CredentialBundle } from "./credential_bundle";
+import { CREDENTIAL_BUNDLE_KEY, CredentialBundle } from "./credential_bundle";
 import {
-  CREDENTIAL_BUNDLE_KEY,
   type CredentialBundleDurableSnapshot,
   CredentialCanonicalRollbackException,
   SessionCredentialStore,

@@ -1,23 +1,23 @@
 import { nowMicros } from "../lib/clock";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, FormatException, StateError } from "../lib/errors";
-import type { PreferenceExpectation } from "../prefs/prefs_strict_writes";
 import type { SharePreference } from "../prefs/share_preference";
 import { AccountSessionSupersededException } from "./account_session_epoch";
 import {
+  CREDENTIAL_BUNDLE_KEY,
   CredentialBundle,
   type CredentialBundleFields,
   type CredentialIdentity,
   type CredentialIdentityBindingPolicy,
+  LEGACY_LOGIN_INFO_KEY,
 } from "./credential_bundle";
-
-export const CREDENTIAL_BUNDLE_KEY = "credential_bundle_v1";
+import { CredentialBundleVault } from "./credential_bundle_vault";
 
 const BUNDLE_BYTE_LIMIT = 524288;
 const SCOPE_CHANGED = "当前企业作用域为空或已改变";
 const LEGACY_KEYS = {
   userName: "userName",
-  loginInfo: "loginInfo",
+  loginInfo: LEGACY_LOGIN_INFO_KEY,
   accessExpires: "access_token_expires_in",
   refreshExpires: "refresh_token_expires_in",
 } as const;
@@ -129,15 +129,22 @@ function safeSourceCheck(sourceStillCurrent: SourceStillCurrent): boolean {
 export class SessionCredentialStore {
   constructor(private readonly ops: SessionCredentialStoreOps) {}
 
-  /** The store over the process's preference store, as the app uses it. */
-  static ofPreferences(prefs: SharePreference): SessionCredentialStore {
-    const getSync = (key: string) => prefs.getSync(key);
+  /**
+   * The store as the app uses it: the record in the process's credential vault (the secure store),
+   * the enterprise scope and the legacy login keys from the preference store.
+   */
+  static ofPreferences(
+    prefs: SharePreference,
+    vault: CredentialBundleVault = CredentialBundleVault.instance,
+  ): SessionCredentialStore {
+    const getSync = (key: string) => (key === CREDENTIAL_BUNDLE_KEY ? vault.getSync() : prefs.getSync(key));
     return new SessionCredentialStore({
       getSync,
-      compareAndSetDurableFirstStrict: (key, expected, replacement) =>
-        prefs.compareAndSetDurableFirstStrict(key, expected as PreferenceExpectation, replacement),
-      readCredentialBundleDurableForAuthenticatedMutation: () =>
-        prefs.readCredentialBundleDurableForAuthenticatedMutation(),
+      compareAndSetDurableFirstStrict: (key, expected, replacement) => {
+        if (key !== CREDENTIAL_BUNDLE_KEY) throw new ArgumentError("unsupported canonical key", "key");
+        return vault.compareAndSet(expected, replacement);
+      },
+      readCredentialBundleDurableForAuthenticatedMutation: () => vault.readDurable(),
       currentEnterpriseScope: () => SessionCredentialStore.currentEnterpriseScopeFromPreferences(getSync),
       nowMicros,
     });
@@ -174,7 +181,7 @@ export class SessionCredentialStore {
     return bundle;
   }
 
-  /** Start-up: the stored bundle, or one migrated from the legacy login keys (which stay in place). */
+  /** Start-up: the stored bundle, or one migrated from the legacy login keys (the vault drops their tokens at the next start). */
   loadOrMigrate(sourceStillCurrent: SourceStillCurrent): Promise<CredentialBundle | null> {
     return serialized(async () => {
       checkSource(sourceStillCurrent);

@@ -1,27 +1,23 @@
 import { createHash } from "node:crypto";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
-import { ArgumentError, FormatException, StateError } from "../lib/errors";
-import { DbBoundedFileTooLargeException, DbBoundedUtf8Oversized, type DbDurableFileOps } from "../platform/db_file_ops";
+import { FormatException, StateError } from "../lib/errors";
+import {
+  archivedDbPathFor,
+  DB_FILE_SUFFIXES,
+  DbBoundedFileTooLargeException,
+  DbBoundedUtf8Oversized,
+  type DbDurableFileOps,
+  type DbFileSuffix,
+  validateQuarantineToken,
+} from "../platform/db_file_ops";
 import { DbArchiveKind, DbQuarantinePhase } from "./db_recovery_types";
 
 // The quarantine manifest: a small checksummed JSON file beside the database that tells, after a
 // crash, which files an archive was moving, where to, and how far it got.
 
-/** The SQLite files of one database, in the order every list of them follows (main file last). */
-export const DB_FILE_SUFFIXES = ["-wal", "-shm", "-journal", ""] as const;
-export type DbFileSuffix = (typeof DB_FILE_SUFFIXES)[number];
-
 export const QUARANTINE_MANIFEST_MAX_BYTES = 65536;
 
-const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-/** Throws unless the token can safely be part of a file name. */
-export function validateQuarantineToken(token: string): void {
-  if (!TOKEN.test(token)) {
-    throw new ArgumentError("must contain 1..128 ASCII letters, digits, underscore, or hyphen", "token");
-  }
-}
 
 export function manifestPathFor(dbPath: string): string {
   return `${dbPath}.quarantine_manifest.json`;
@@ -33,8 +29,7 @@ export function temporaryManifestPathFor(dbPath: string): string {
 
 /** Where the backups of an archive go; throws for a token that breaks the rule. */
 export function backupBasePathFor(dbPath: string, kind: DbArchiveKind, token: string): string {
-  validateQuarantineToken(token);
-  return `${dbPath}.${kind === DbArchiveKind.corrupt ? "corrupt" : "stale"}_${token}`;
+  return archivedDbPathFor(dbPath, kind === DbArchiveKind.corrupt ? "corrupt" : "stale", token);
 }
 
 /** One SQLite file as it was when the archive began. */

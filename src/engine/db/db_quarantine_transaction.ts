@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { FormatException, StateError } from "../lib/errors";
-import { type DbDurableFileOps, FileSystemException, IoDbFileOps } from "../platform/db_file_ops";
+import { DB_FILE_SUFFIXES, type DbDurableFileOps, FileSystemException, IoDbFileOps } from "../platform/db_file_ops";
 import { DbQuarantinePendingException } from "./db_failures";
 import { stackTraceOf } from "./db_one_shot_worker";
 import {
   backupBasePathFor,
-  DB_FILE_SUFFIXES,
   type DbQuarantineFile,
   DbQuarantineManifest,
   manifestFilesIfReadable,

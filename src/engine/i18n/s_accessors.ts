@@ -2643,6 +2643,11 @@ export class SAccessors {
     return intlMessage("portrait");
   }
 
+  /** "The local settings file was damaged: it was set aside and replaced with a fresh one. Please sign in again" */
+  get preference_store_reset_relogin(): string {
+    return intlMessage("preference_store_reset_relogin");
+  }
+
   /** "Close" */
   get premium_close(): string {
     return intlMessage("premium_close");

@@ -4,6 +4,24 @@ import path from "node:path";
 import { ArgumentError, FormatException } from "../lib/errors";
 
 const CHUNK_BYTES = 65536;
+const ARCHIVE_TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The SQLite files of one database, in the order every list of them follows (main file last). */
+export const DB_FILE_SUFFIXES = ["-wal", "-shm", "-journal", ""] as const;
+export type DbFileSuffix = (typeof DB_FILE_SUFFIXES)[number];
+
+/** Throws unless the token can safely be part of a file name. */
+export function validateQuarantineToken(token: string): void {
+  if (!ARCHIVE_TOKEN.test(token)) {
+    throw new ArgumentError("must contain 1..128 ASCII letters, digits, underscore, or hyphen", "token");
+  }
+}
+
+/** Where a database set aside goes: beside it, named for why (`corrupt`, `stale`) and a token. */
+export function archivedDbPathFor(dbPath: string, why: "corrupt" | "stale", token: string): string {
+  validateQuarantineToken(token);
+  return `${dbPath}.${why}_${token}`;
+}
 
 /** A file-system failure with the path it concerns; `osError` is the operating system's error, when known. */
 export class FileSystemException extends Error {

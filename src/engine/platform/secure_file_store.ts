@@ -1,7 +1,9 @@
-import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { AppLogger } from "../log/app_logger";
+import type { SecretService } from "./secret_service";
 
 /** The platform's secure key-value store, as a keystore-backed store would offer it. */
 export interface SecureKeyValueStore {
@@ -23,7 +25,17 @@ export class SecureStoreCorruptException extends Error {
   }
 }
 
+/** The store's key is kept in the secret service, which does not answer now; nothing is lost, the store waits for it. */
+export class SecureStoreUnavailableException extends Error {
+  override name = "SecureStoreUnavailableException";
+  override toString(): string {
+    return `SecureStoreUnavailableException: ${this.message}`;
+  }
+}
+
 const KEY_FILE = "store.key";
+// Written once the key is verified in the secret service; holds nothing secret.
+const MOVED_MARKER = "store.key.moved";
 const ENTRY_SUFFIX = ".entry";
 const MAGIC = Buffer.from("ZSE1", "ascii");
 const NONCE_BYTES = 12;
@@ -38,22 +50,39 @@ interface StoreKeys {
   names: Buffer;
 }
 
+function decodeServiceKey(text: string): Buffer {
+  const key = Buffer.from(text, "base64");
+  if (key.length !== MASTER_KEY_BYTES) {
+    throw new SecureStoreCorruptException(`secure store key in the secret service has ${key.length} bytes`);
+  }
+  return key;
+}
+
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /**
- * Linux has no keystore here, so secrets live in a private folder: one file per entry, sealed with
- * AES-256-GCM under a random key kept in its own 0600 file. File names are keyed digests of the entry
- * keys (which name accounts), and each file is sealed with its name as associated data, so a file
- * copied over another entry's name is refused like a changed one.
+ * Secrets live in a private folder: one file per entry, sealed with AES-256-GCM under a random key.
+ * The key is kept in the desktop's secret service when there is one, so a copy of the folder alone
+ * opens nothing; without one it is kept in its own 0600 file in the folder. File names are keyed
+ * digests of the entry keys (which name accounts), and each file is sealed with its name as
+ * associated data, so a file copied over another entry's name is refused like a changed one.
  * Writes are atomic (temporary file, fsync, rename) and no path is ever followed through a symbolic link.
  */
 export class SecureFileStore implements SecureKeyValueStore {
   private keys: Promise<StoreKeys> | undefined;
 
   /** `directory` is the store's own folder inside the app's data directory; it is made 0700. */
-  constructor(private readonly directory: string) {}
+  constructor(
+    private readonly directory: string,
+    private readonly secretService?: SecretService,
+  ) {}
+
+  /** Opens the store now (start-up), so that the key's place and the folder's permissions are settled and logged. */
+  async unlock(): Promise<void> {
+    await this.open();
+  }
 
   async read(key: string): Promise<string | null> {
     const keys = await this.open();
@@ -122,16 +151,75 @@ export class SecureFileStore implements SecureKeyValueStore {
 
   private async openKeys(): Promise<StoreKeys> {
     await this.prepareDirectory();
-    const keyPath = path.join(this.directory, KEY_FILE);
-    const master = (await this.readPlainFile(keyPath, true)) ?? (await this.createMasterKey(keyPath));
-    if (master.length !== MASTER_KEY_BYTES) {
-      throw new SecureStoreCorruptException(`secure store key file ${keyPath} has ${master.length} bytes`);
-    }
+    const master = await this.masterKey();
     const derive = (info: string) => Buffer.from(hkdfSync("sha256", master, Buffer.alloc(0), info, 32));
     return {
       cipher: derive("zumelo secure store: entry cipher v1"),
       names: derive("zumelo secure store: entry names v1"),
     };
+  }
+
+  /**
+   * The key from the secret service, moving the file's key there first: written, read back and
+   * compared, and only then is the file removed, so a move cut off anywhere keeps a working key.
+   * Without a service the file's key, as long as the key was never moved away.
+   */
+  private async masterKey(): Promise<Buffer> {
+    const keyPath = path.join(this.directory, KEY_FILE);
+    const markerPath = path.join(this.directory, MOVED_MARKER);
+    const fileKey = await this.readPlainFile(keyPath, true);
+    if (fileKey !== null && fileKey.length !== MASTER_KEY_BYTES) {
+      throw new SecureStoreCorruptException(`secure store key file ${keyPath} has ${fileKey.length} bytes`);
+    }
+    const moved = (await this.readPlainFile(markerPath, true)) !== null;
+    const serviceKey = await this.keyFromSecretService(fileKey, moved);
+    if (serviceKey !== null) {
+      if (!moved) await this.writeAtomically(MOVED_MARKER, Buffer.from("secret service\n", "utf8"));
+      if (fileKey !== null) {
+        await fs.rm(keyPath, { force: true });
+        await this.syncDirectory();
+      }
+      AppLogger.w("安全存储密钥保存在桌面密钥服务中");
+      return serviceKey;
+    }
+    if (moved && fileKey === null) {
+      throw new SecureStoreUnavailableException(
+        `the key of the secure store ${this.directory} is kept in the desktop's secret service, which cannot be reached now`,
+      );
+    }
+    AppLogger.w(`安全存储密钥保存在文件 ${keyPath} 中（没有可用的桌面密钥服务）`);
+    return fileKey ?? (await this.createMasterKey(keyPath));
+  }
+
+  /** Null when there is no service or it cannot hold the key now. */
+  private async keyFromSecretService(fileKey: Buffer | null, moved: boolean): Promise<Buffer | null> {
+    const service = this.secretService;
+    if (service === undefined) return null;
+    // One name per data folder, so two installs of one user keep two keys.
+    const name = `secure-store-key:${createHash("sha256").update(path.resolve(this.directory)).digest("hex").slice(0, 32)}`;
+    try {
+      const stored = await service.read(name);
+      // Before the move was verified the file's key is the one the entries were sealed with.
+      if (stored !== null && (moved || fileKey === null)) return decodeServiceKey(stored);
+      const key = fileKey ?? randomBytes(MASTER_KEY_BYTES);
+      const text = key.toString("base64");
+      if (stored !== text) {
+        await service.write(name, text);
+        if ((await service.read(name)) !== text) {
+          AppLogger.w("桌面密钥服务读回的安全存储密钥与写入的不同，改用文件中的密钥");
+          return null;
+        }
+        // A service that took a new key has really lost the moved one; one that cannot take it is waited for.
+        if (moved && fileKey === null) {
+          AppLogger.e("桌面密钥服务中已没有安全存储密钥，旧的安全存储条目无法再读取，改用新密钥");
+        }
+      }
+      return key;
+    } catch (error) {
+      if (error instanceof SecureStoreCorruptException) throw error;
+      AppLogger.w("桌面密钥服务不可用", { error });
+      return null;
+    }
   }
 
   private async prepareDirectory(): Promise<void> {
@@ -145,8 +233,29 @@ export class SecureFileStore implements SecureKeyValueStore {
     if (!stat.isDirectory()) {
       throw new SecureStoreCorruptException(`secure store folder ${this.directory} is not a plain directory`);
     }
-    // mkdir's mode is narrowed by the umask only; a folder made wider elsewhere is closed again.
-    if ((stat.mode & 0o777) !== 0o700) await fs.chmod(this.directory, 0o700);
+    await this.checkOwnerOnly(this.directory, stat, 0o700);
+    for (const name of await fs.readdir(this.directory)) {
+      const file = path.join(this.directory, name);
+      const fileStat = await fs.lstat(file);
+      // A link is refused when it is read; its target's permissions are not ours to change.
+      if (fileStat.isFile()) await this.checkOwnerOnly(file, fileStat, 0o600);
+    }
+  }
+
+  /**
+   * Another user's folder or file is refused: it could have been planted to read what is written.
+   * A mode made wider (by a copy, an archive tool, a umask) is closed again, and the log says so.
+   */
+  private async checkOwnerOnly(target: string, stat: { uid: number; mode: number }, mode: number): Promise<void> {
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new SecureStoreCorruptException(`secure store file ${target} belongs to user ${stat.uid}, not to ${uid}`);
+    }
+    if ((stat.mode & 0o777) === mode) return;
+    await fs.chmod(target, mode);
+    AppLogger.w(
+      `安全存储文件 ${target} 的权限是 ${(stat.mode & 0o777).toString(8)}，已改为 ${mode.toString(8)}（只允许本用户访问）`,
+    );
   }
 
   /** A new key becomes visible only complete: written aside, then linked into place (which never replaces). */

@@ -124,6 +124,8 @@ export class PrefsEntryDatabase implements KeyIndexReader {
       db.pragma("journal_mode = WAL");
       // Every commit reaches the disk before it is reported: strict writes promise durability.
       db.pragma("synchronous = FULL");
+      // A removed value (a token moved to the secure store) must not linger in free pages.
+      db.pragma("secure_delete = ON");
       db.exec(TABLE_SCHEMA);
       db.exec(schema === "withKeyIndex" ? KEY_INDEX_SCHEMA : DROP_KEY_INDEX);
     } catch (error) {
@@ -141,6 +143,7 @@ export class PrefsEntryDatabase implements KeyIndexReader {
     const db = new Database(file, { fileMustExist: true });
     try {
       db.pragma("synchronous = FULL");
+      db.pragma("secure_delete = ON");
     } catch (error) {
       db.close();
       throw error;

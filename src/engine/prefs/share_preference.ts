@@ -1,6 +1,7 @@
 import path from "node:path";
 import { nowMillis } from "../lib/clock";
 import { StateError } from "../lib/errors";
+import { AppLogger } from "../log/app_logger";
 import { DbProcessFileLock } from "../platform/db_process_file_lock";
 import { type LegacyPreferencesSource, linuxLegacyPreferences } from "../platform/legacy_preferences";
 import { SqliteCacheRelease } from "../platform/sqlite_cache_release";
@@ -18,6 +19,7 @@ import {
   type PreloadBudget,
 } from "./prefs_async_reads";
 import { PrefsBackgroundAudit } from "./prefs_background_audit";
+import { isDamagedDatabaseError, setAsideDamagedStore } from "./prefs_damaged_store";
 import { PREFS_INSTANCE_NAME, type PreferenceKeyPage, PrefsEntryDatabase } from "./prefs_entry";
 import { auditAndRecoverOpenPrefsEntries } from "./prefs_entry_index_recovery";
 import { PrefsKeyPages } from "./prefs_key_pages";
@@ -150,6 +152,7 @@ export class SharePreference implements PrefsLifecycleView {
   private _initializing: Promise<void> | null = null;
   private _lifecycleGeneration = 0;
   private _startupGeneration = 0;
+  private _damagedStoreSetAside: string | null = null;
 
   constructor(
     private readonly folder: PreferenceFolder,
@@ -199,6 +202,11 @@ export class SharePreference implements PrefsLifecycleView {
   /** The start-up generation found at open (0 when absent or untrusted). */
   get startupGeneration(): number {
     return this._startupGeneration;
+  }
+
+  /** Where this process's open set a damaged store aside (then the store started empty); null when it did not. */
+  get damagedStoreSetAside(): string | null {
+    return this._damagedStoreSetAside;
   }
 
   get poisoned(): boolean {
@@ -466,7 +474,7 @@ export class SharePreference implements PrefsLifecycleView {
     try {
       const directory = await this.folder.prefsDir();
       lock = await this.takeLifetimeLock(directory);
-      let opened = this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
+      let opened = await this.openOrReplaceDamaged(directory);
       instance = opened;
       fixed = await loadStartupCriticalFixedState(opened);
       loaded = new Map(fixed.values);
@@ -504,6 +512,23 @@ export class SharePreference implements PrefsLifecycleView {
     this._closed = false;
     this.backgroundAudit.scheduleForCurrentLifecycle();
     this.cacheRelease.start();
+  }
+
+  /**
+   * A store whose file is no database any more is set aside and replaced by an empty one, as the
+   * chat database is: the start goes on signed out instead of failing on every launch.
+   */
+  private async openOrReplaceDamaged(directory: string): Promise<PrefsEntryDatabase> {
+    try {
+      return this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      const file = path.join(directory, `${PREFS_INSTANCE_NAME}.db`);
+      const archive = await setAsideDamagedStore(file);
+      this._damagedStoreSetAside = archive;
+      AppLogger.e(`偏好设置库 ${file} 已损坏，已另存为 ${archive}，改用新的空偏好设置库`, { error });
+      return this.storage.openDatabase(directory, PREFS_INSTANCE_NAME);
+    }
   }
 
   /** Releases what a failed open took; what cannot be released is kept published and poisons the lifecycle. */

@@ -36,7 +36,7 @@ import type { AppLifecycleObserver } from "../platform/app_lifecycle";
 import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { PolledConnectivity } from "../platform/connectivity";
-import { SecureFileStore } from "../platform/secure_file_store";
+import type { SecureFileStore } from "../platform/secure_file_store";
 import { SessionHelpers } from "../platform/session_helpers";
 import type { SharePreference } from "../prefs/share_preference";
 import { sentryGate } from "../reporting/sentry_gate";
@@ -44,7 +44,6 @@ import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
 import { publishHttpServices } from "./process_services";
 
 /** The secure store's own folder under the application-support root; the store keeps it 0700. */
-export const SECURE_STORE_FOLDER = "secure_store";
 
 /** What the HTTP side needs of the session hub, its realtime link and the pending ban notice. */
 export interface SessionComponents {
@@ -78,6 +77,8 @@ export interface HttpCompositionArgs {
   /** The process's preference store (`SharePreference.instance`, which the device mark and user key read too). */
   readonly prefs: SharePreference;
   readonly slot: AccountSlot;
+  /** The secure store of passwords, keys and the credential record (`openSecureStore`). */
+  readonly secureStore: SecureFileStore;
   /** The one toast of the client. */
   readonly toast: (text: string) => void;
   /** The app lifecycle the token refresh observes once the session starts it. */
@@ -138,7 +139,7 @@ export async function createHttpServices(args: HttpCompositionArgs): Promise<Htt
     reconnect: () => session.link.reconnect(),
   };
   const credentials = SessionCredentialStore.ofPreferences(prefs);
-  const secureStore = new SecureFileStore(path.join(await args.slot.applicationSupportRoot(), SECURE_STORE_FOLDER));
+  const secureStore = args.secureStore;
   const secureStorage = new SecureStorageHelper(secureStore, prefs);
   const getDeviceMark = () => DeviceMark.instance.get();
   const serverLanguage = () => Constants.serverLanguageCode(AppLocale.current());

@@ -3,6 +3,8 @@ import { RouteNames } from "../../shared/routes";
 import { AccountSlot } from "../account/account_slot";
 import { ProductionAccountStorageMigration } from "../account/account_storage_migration_production";
 import { AppGlobalData } from "../account/app_global_data";
+import { CredentialBundleVault } from "../account/credential_bundle_vault";
+import { PendingPreferenceResetNotice } from "../account/pending_logout_notices";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import { type Bridge, type RouteObserver, RouteTable, startBridge } from "../bridge";
@@ -24,9 +26,12 @@ import { AppLogger } from "../log/app_logger";
 import { LogConsoleBuffer } from "../log/log_console_buffer";
 import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
+import { type DataFolderUnavailableException, dataFolderFailure } from "../platform/data_folder_failures";
 import type { PathProvider } from "../platform/path_provider";
 import { macActivatePeerInstanceAndExit } from "../platform/process_exit";
 import type { RoomClient } from "../platform/room_client";
+import { KeyringSecretService, type SecretService } from "../platform/secret_service";
+import type { SecureFileStore } from "../platform/secure_file_store";
 import { systemLocale } from "../platform/system_locale";
 import { PreferenceLockBusyException } from "../prefs/preference_exceptions";
 import { SharePreference } from "../prefs/share_preference";
@@ -55,6 +60,7 @@ import {
 } from "./process_services";
 import { createRootView, type RootView } from "./root_view";
 import { type CallsAndMeetings, composeCallsAndMeetings } from "./rtc_composition";
+import { openSecureStore } from "./secure_store_composition";
 import { composeSession } from "./session_composition";
 import type { ComposedSession } from "./session_parts";
 import { composeShareAndUpdate, type ShareAndUpdate } from "./share_update_composition";
@@ -81,6 +87,8 @@ export interface StartupOptions {
   buildColors?: BuildColors;
   /** Told each time a session's home first became usable (on screen with its list). */
   onHomeUsable?: () => void;
+  /** Keeps the secure store's key: the desktop's keyring by default; null keeps it in a file (tests). */
+  secretService?: SecretService | null;
 }
 
 export interface RunningClient {
@@ -111,12 +119,12 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   applyBuildColors(options.buildColors ?? {});
   createProcessServices();
   const logging = startLogging(slot, options);
-  if (!(await openPreferenceStore(slot, logging))) return runNotice(options);
+  if (!(await explainingDataFolderFailure(slot, () => openPreferenceStore(slot, logging)))) return runNotice(options);
   const opened = new OpenedParts(logging.errorReporting);
   try {
-    await loadStoredState(slot, options.settings);
+    const secureStore = await loadStoredState(slot, options);
     const screen = await startScreens(slot, options, opened, logging);
-    const { http, session, calls } = await startServices(slot, options, screen, opened);
+    const { http, session, calls } = await startServices(slot, options, screen, opened, secureStore);
     opened.pages = await registerPages({
       slot,
       settings: options.settings,
@@ -143,8 +151,24 @@ export async function main(args: readonly string[], options: StartupOptions): Pr
   } catch (error) {
     // A start that failed half-way still closes what it opened and releases the store's lock.
     await opened.shutdown().catch((failure: unknown) => AppLogger.e("启动失败后的关闭未全部完成", { error: failure }));
-    throw error;
+    throw (await dataFolderFailureOf(slot, error)) ?? error;
   }
+}
+
+/** A start that cannot write its data folder ends with a sentence naming the folder, not a raw system error. */
+async function explainingDataFolderFailure<T>(slot: AccountSlot, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw (await dataFolderFailureOf(slot, error)) ?? error;
+  }
+}
+
+async function dataFolderFailureOf(slot: AccountSlot, error: unknown): Promise<DataFolderUnavailableException | null> {
+  const folder = await slot.applicationSupportRoot().catch(() => null);
+  const failure = folder === null ? null : await dataFolderFailure(error, folder);
+  if (failure !== null) AppLogger.e(failure.message, { error });
+  return failure;
 }
 
 /** Error reporting, the logger over it, and in a debug build the latest lines for the developer panel. */
@@ -229,15 +253,19 @@ class OpenedParts {
     ]);
 }
 
-/** What the preference store holds for the start: the credentials, the text scale and the language. */
-async function loadStoredState(slot: AccountSlot, settings: ClientSettings): Promise<void> {
+/** What the stores hold for the start: the credentials, the text scale and the language. */
+async function loadStoredState(slot: AccountSlot, options: StartupOptions): Promise<SecureFileStore> {
   // The credential scope reads the enterprise keys, which live in the enterprise record.
   EnterpriseConfigStore.installPreferenceDecoder(SharePreference.instance);
   createPreferenceServices(slot, SharePreference.instance);
+  const secretService = options.secretService === undefined ? new KeyringSecretService() : options.secretService;
+  const secureStore = await openSecureStore(slot, SharePreference.instance, secretService);
+  if (SharePreference.instance.damagedStoreSetAside !== null) await signOutAfterPreferenceReset();
   await loadStoredCredentials();
   AppMetrics.load((key) => SharePreference.instance.getSync(key));
-  AppMetrics.setDesign(settings.homeShell);
+  AppMetrics.setDesign(options.settings.homeShell);
   AppLocale.load(startupLocale(readSavedLanguage(), AppLogger.w));
+  return secureStore;
 }
 
 interface StartedScreens {
@@ -294,6 +322,7 @@ async function startServices(
   options: StartupOptions,
   screen: StartedScreens,
   opened: OpenedParts,
+  secureStore: SecureFileStore,
 ): Promise<{ http: HttpServices; session: ComposedSession; calls: CallsAndMeetings }> {
   const { bridge, root } = screen;
   Object.assign(opened, await createChatDatabase(slot, bridge));
@@ -301,6 +330,7 @@ async function startServices(
     settings: options.settings,
     prefs: SharePreference.instance,
     slot,
+    secureStore,
     toast: (text) => AppToast.show(text),
     lifecycle: bridge.lifecycle,
     openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
@@ -430,6 +460,16 @@ function installUserClientHooks(bridge: Bridge): void {
       if (lease instanceof LoadingDialogLease) void LoadingDialog.closeLoadingDialog(navigator, lease);
     },
   };
+}
+
+/** The credentials went with the settings that were set aside: the start is signed out, and the login page says why. */
+async function signOutAfterPreferenceReset(): Promise<void> {
+  try {
+    await CredentialBundleVault.instance.discard();
+  } catch (error) {
+    AppLogger.e("偏好设置库重建后无法删除安全存储中的登录凭据", { error });
+  }
+  PendingPreferenceResetNotice.remember();
 }
 
 /** Migrates legacy credentials into the canonical bundle; a failure only means the start is signed out. */

@@ -1,6 +1,6 @@
 // Fakes for token recovery: an in-memory credential store and the session hub and link as recorders.
-import { CredentialBundle } from "../../account/credential_bundle";
-import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../../account/session_credential_store";
+import { CREDENTIAL_BUNDLE_KEY, CredentialBundle } from "../../account/credential_bundle";
+import { SessionCredentialStore } from "../../account/session_credential_store";
 import { nowMicros } from "../../lib/clock";
 import type { ReloginBanNotice } from "../auto_relogin";
 import type { HttpRequestAuthority } from "../request_authority";

@@ -2,8 +2,8 @@
 // a self endpoint whose answers the test releases one by one.
 import { AccountSessionEpoch } from "../../account/account_session_epoch";
 import { AppGlobalData } from "../../account/app_global_data";
-import { CredentialBundle, type CredentialIdentity } from "../../account/credential_bundle";
-import { CREDENTIAL_BUNDLE_KEY, SessionCredentialStore } from "../../account/session_credential_store";
+import { CREDENTIAL_BUNDLE_KEY, CredentialBundle, type CredentialIdentity } from "../../account/credential_bundle";
+import { SessionCredentialStore } from "../../account/session_credential_store";
 import { HttpExtraKeys, type HttpResponse } from "../../http/http_request";
 import { HttpRequestAuthority } from "../../http/request_authority";
 import { Completer } from "../../lib/completer";

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IntentKind } from "../../../shared/bridge_protocol";
 import type { Json } from "../../../shared/json";
-import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
+import {
+  PendingBanNotice,
+  PendingFailClosedNotice,
+  PendingPreferenceResetNotice,
+} from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import { LoginBusinessFailureException, LoginCredentialsRejectedException } from "../../http/login_exceptions";
 import { TransportException } from "../../http/transport_exception";
@@ -25,6 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
   PendingBanNotice.take();
   PendingFailClosedNotice.take();
+  PendingPreferenceResetNotice.take();
   PendingStartupBlockedNotice.take();
 });
 
@@ -317,16 +322,22 @@ describe("notices left by a forced logout", () => {
     expect(PendingBanNotice.take()).toBeNull();
   });
 
-  it("opens the ban, fail-closed and start-up-blocked dialogs, the last on top", async () => {
+  it("opens the ban, fail-closed, start-up-blocked and preference-reset dialogs, the last on top", async () => {
     PendingBanNotice.remember({ banType: 1, remark: "first" });
     PendingBanNotice.remember({ banType: 3, remark: "second" });
     PendingFailClosedNotice.remember();
     PendingStartupBlockedNotice.remember();
+    PendingPreferenceResetNotice.remember();
     await openPage(fakeLoginServices());
-    // The ban card is pushed first; the two notices open over it.
+    // The ban card is pushed first; the notices open over it.
     expect(entry.routeNames()).toEqual(["/start", null]);
     expect(topPopup().view.rows).toContainEqual({ label: `${S.current.ban_reason}:`, value: "second" });
-    expect(entry.dialogs.map((d) => d.view.key)).toEqual(["fail_closed_notice", "startup_blocked_notice"]);
+    expect(entry.dialogs.map((d) => d.view.key)).toEqual([
+      "fail_closed_notice",
+      "startup_blocked_notice",
+      "preference_reset_notice",
+    ]);
+    expect(entry.dialogs.at(-1)!.view).toMatchObject({ text: S.current.preference_store_reset_relogin });
   });
 
   it("sends the unban request under the account field's name and toasts its success", async () => {

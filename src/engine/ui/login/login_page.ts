@@ -4,7 +4,11 @@ import type { FieldTextView } from "../../../shared/field_text";
 import { RouteNames } from "../../../shared/routes";
 import type { LoginView } from "../../../shared/views/login";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
-import { PendingBanNotice, PendingFailClosedNotice } from "../../account/pending_logout_notices";
+import {
+  PendingBanNotice,
+  PendingFailClosedNotice,
+  PendingPreferenceResetNotice,
+} from "../../account/pending_logout_notices";
 import { PendingStartupBlockedNotice } from "../../account/pending_startup_blocked_notice";
 import type { PageState, PageStateFactory, ScreenServices } from "../../bridge";
 import { type LoginBootstrapLease, runLoginConfigBootstrap } from "../../http/login_requests";
@@ -320,6 +324,7 @@ export class LoginPageState implements PageState {
     if (PendingFailClosedNotice.take()) alert("fail_closed_notice", S.current.session_fail_closed_relogin);
     if (PendingStartupBlockedNotice.take() !== null)
       alert("startup_blocked_notice", S.current.local_data_newer_than_app);
+    if (PendingPreferenceResetNotice.take()) alert("preference_reset_notice", S.current.preference_store_reset_relogin);
   }
 
   private historyEntryOf(key: string): HistoryAccountEntry | null {
