@@ -1,7 +1,6 @@
 // The HTTP side of the client, built once per process: trust first, then the facade and its token
 // recovery, the login requests, the chat-key exchange, the enterprise bootstrap and the token refresh.
 
-import path from "node:path";
 import { request } from "undici";
 import { AccountSessionEpoch } from "../account/account_session_epoch";
 import type { AccountSlot } from "../account/account_slot";
