@@ -24,12 +24,14 @@ export interface TestServer {
   login(userName: string, password: string, extra?: Record<string, unknown>): Promise<Envelope>;
   /** The access token of a fresh login. */
   tokenOf(userName: string, password: string, deviceMark?: string): Promise<string>;
+  /** Stops the server and starts it again on its port with its data, as a restart of the demo does. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(options: Omit<ReferenceServerOptions, "dataDir"> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "zumelo-test-server-"));
-  const server = await startReferenceServer({ dataDir, ...options });
+  let server = await startReferenceServer({ dataDir, ...options });
   const ca = readFileSync(server.rootCertPath, "utf8");
   let publicKey: string | undefined;
 
@@ -62,7 +64,9 @@ export async function startTestServer(options: Omit<ReferenceServerOptions, "dat
   };
 
   return {
-    server,
+    get server() {
+      return server;
+    },
     ca,
     api,
     login,
@@ -70,6 +74,10 @@ export async function startTestServer(options: Omit<ReferenceServerOptions, "dat
       const answer = await login(userName, password, deviceMark === undefined ? {} : { deviceMark });
       if (answer.code !== 200) throw new Error(`login of ${userName} failed: ${answer.message}`);
       return (answer.data as { accessToken: string }).accessToken;
+    },
+    async restart() {
+      await server.close();
+      server = await startReferenceServer({ dataDir, ...options, port: server.port });
     },
     async stop() {
       await server.close();

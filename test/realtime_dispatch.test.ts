@@ -13,6 +13,7 @@ import { BroadcastStream } from "../src/engine/lib/broadcast_stream";
 import { isJsonObject } from "../src/engine/lib/decode_json";
 import { Rx } from "../src/engine/lib/rx";
 import { AppLogger } from "../src/engine/log/app_logger";
+import { addressTakesConnection } from "../src/engine/platform/connectivity";
 import { type DispatchWorld, dispatchWorld } from "../src/engine/session/__fixtures__/dispatch_world";
 import { SessionLink } from "../src/engine/session/session_link";
 import { ProductionWebSocketCandidate } from "../src/engine/session/ws_candidate";
@@ -109,6 +110,7 @@ async function bobsDevice() {
       }),
       check: async () => ["ethernet"],
     },
+    addressAnswers: () => addressTakesConnection(t.server.wsUrl, 2_000),
     hub: { hasExited: () => false, exit: () => {}, showDuplicateLoginToastOnce: () => {} },
     loading: new Rx(true),
     catchUp: {

@@ -12,6 +12,7 @@ import { installHttpTrust } from "../src/engine/http/trusted_roots";
 import { BroadcastStream } from "../src/engine/lib/broadcast_stream";
 import { Rx } from "../src/engine/lib/rx";
 import { AppLogger } from "../src/engine/log/app_logger";
+import { addressTakesConnection } from "../src/engine/platform/connectivity";
 import { AccountSanctions, type WsBanNotice } from "../src/engine/session/account_sanctions";
 import type { RealtimeMessage } from "../src/engine/session/realtime_event_intake";
 import { SessionLink } from "../src/engine/session/session_link";
@@ -132,6 +133,7 @@ async function device(userName: string, password: string, userId: number, device
     },
     worker,
     connectivity: { changes: new BroadcastStream<readonly string[]>(rethrow), check: async () => ["ethernet"] },
+    addressAnswers: () => addressTakesConnection(t.server.wsUrl, 2_000),
     hub: {
       hasExited: () => exited,
       exit,

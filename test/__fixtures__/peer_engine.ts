@@ -16,6 +16,7 @@ export type PeerRequest =
   | { readonly op: "download"; readonly iv: string; readonly key: string; readonly url: string }
   | { readonly op: "pinChanges" }
   | { readonly op: "storedAt"; readonly tmpId: unknown }
+  | { readonly op: "say"; readonly targetId: number; readonly text: string }
   | { readonly op: "shutdown" };
 
 export interface PeerEngine {
@@ -27,6 +28,8 @@ export interface PeerEngine {
   pinChanges(): Promise<{ id: number; removed: boolean }[]>;
   /** When the message with this temporary id first reached the peer's database, in ms since the epoch. */
   storedAt(tmpId: unknown): Promise<number>;
+  /** The peer types `text` into its open private chat with `targetId` (opened first) and sends it. */
+  say(targetId: number, text: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -87,6 +90,7 @@ export async function startPeerEngine(
     download: (medium) => ask({ op: "download", ...medium }),
     pinChanges: () => ask({ op: "pinChanges" }),
     storedAt: (tmpId) => ask({ op: "storedAt", tmpId }),
+    say: (targetId, text) => ask({ op: "say", targetId, text }),
     async close() {
       try {
         await ask({ op: "shutdown" });

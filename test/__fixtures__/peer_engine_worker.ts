@@ -4,13 +4,16 @@ import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
+import type { ChatController } from "../../src/engine/chat/chat_controller";
 import { ChatMsgDao } from "../../src/engine/db/chat_msg_dao";
 import { CommonEventBus } from "../../src/engine/lib/common_event_bus";
 import { TopChatMsgChangeEvent } from "../../src/engine/lib/common_events";
 import { findEncryptUrlLocalSavePath } from "../../src/engine/media/media_decrypt_cache";
 import type { MessageMap } from "../../src/engine/models/message_map";
+import type { ChatPageState } from "../../src/engine/ui/chat/chat_page";
+import { RouteNames } from "../../src/shared/routes";
 import type { PeerEngineSetup, PeerRequest } from "./peer_engine";
-import { startSignedInClient, storedMessages } from "./running_client";
+import { startSignedInClient, storedMessages, until } from "./running_client";
 
 const port = parentPort;
 if (port === null) throw new Error("the peer engine runs in a worker thread");
@@ -52,6 +55,18 @@ function watchWrites(dao: ChatMsgDao): void {
   };
 }
 
+/** The controller of the private chat with `targetId` on top, opening it when another route is there. */
+async function privateChat(targetId: number): Promise<ChatController> {
+  const top = () => {
+    const route = client.bridge.navigator.routes.at(-1);
+    const controller = route?.name === RouteNames.chatPage ? (route.state as ChatPageState).controller : null;
+    return controller?.chats.targetId === targetId ? controller : null;
+  };
+  if (top() === null) void client.bridge.navigator.pushNamed(RouteNames.chatPage, { type: "PRIVATE", targetId });
+  await until(() => top() !== null, `the chat with ${targetId}`);
+  return top() as ChatController;
+}
+
 async function answer(request: PeerRequest): Promise<unknown> {
   switch (request.op) {
     case "messages":
@@ -66,6 +81,9 @@ async function answer(request: PeerRequest): Promise<unknown> {
       return pinChanges;
     case "storedAt":
       return storedAt.get(request.tmpId) ?? new Promise<number>((resolve) => storedWaiters.set(request.tmpId, resolve));
+    case "say":
+      (await privateChat(request.targetId)).createAndSendTextMsg(request.text);
+      return null;
     case "shutdown":
       await client.shutdown();
       return null;

@@ -228,6 +228,7 @@ describe("message ingest against a model", () => {
           const state = states.get(`${chat.type}:${chat.targetId}:${event.map.id}`) ?? null;
           w.ingest.insertMessage(event.map, { type: chat.type, targetId: chat.targetId }, w.token, {
             needInsertMsgToDB: true,
+            deliveredInOrder: true,
             offlineReplayState: state,
           });
           event.apply();
@@ -242,6 +243,7 @@ describe("message ingest against a model", () => {
           if (event.map.id !== undefined) {
             w.ingest.insertMessage(event.map, { type: chat.type, targetId: chat.targetId }, w.token, {
               needInsertMsgToDB: true,
+              deliveredInOrder: true,
             });
           }
           event.apply();

@@ -189,6 +189,44 @@ describe("insertMessage: counting and duplicates", () => {
   });
 });
 
+describe("insertMessage: the offline cursors", () => {
+  const ownReply = (id: number): MessageMap => ({ ...fromPeer(id), sendId: ME, recvId: 11, selfSend: true });
+
+  it.each([
+    ["a live or pulled private message", fromPeer(40), privateChat, "privateMsgMaxId", true],
+    ["a live or pulled group message", { ...fromPeer(40), groupId: 21 }, groupChat, "groupMsgMaxId", true],
+    ["an own send's reply", ownReply(40), privateChat, "privateMsgMaxId", false],
+    ["a message from anywhere else", fromPeer(40), privateChat, "privateMsgMaxId", false],
+  ] as const)("moves a cursor for %s only when it came in id order", async (_name, message, chat, cursor, inOrder) => {
+    const w = setUp();
+    const entry = w.open(chat.type, chat.targetId);
+    w.store[cursor].value = 30;
+    w.ingest.insertMessage({ ...message }, { ...chat }, w.token, {
+      needInsertMsgToDB: true,
+      ...(inOrder ? { deliveredInOrder: true } : {}),
+    });
+    await flush(w);
+    expect(w.store[cursor].value).toBe(inOrder ? 40 : 30);
+    // The preview follows the newest message whatever brought it.
+    expect(entry.lastMsgId).toBe(40);
+  });
+
+  it("while a pull runs, records only an id that came in order as the pull's candidate", async () => {
+    const w = setUp();
+    w.open("PRIVATE", 11);
+    w.store.privateMsgMaxId.value = 30;
+    const { lease } = w.ingest.cursors.begin("PRIVATE", w.token);
+    w.ingest.insertMessage(fromPeer(35), { ...privateChat }, w.token, {
+      needInsertMsgToDB: true,
+      deliveredInOrder: true,
+    });
+    // Bob's reply above messages the link has not brought yet.
+    w.ingest.insertMessage(ownReply(50), { ...privateChat }, w.token, { needInsertMsgToDB: true });
+    await w.ingest.cursors.commit("PRIVATE", lease, w.token);
+    expect(w.store.privateMsgMaxId.value).toBe(35);
+  });
+});
+
 describe("insertMessage: the entry", () => {
   it("sets a time tip only more than ten minutes after the last one", () => {
     const w = setUp();

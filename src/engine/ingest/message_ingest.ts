@@ -56,6 +56,13 @@ export interface ArrivalAuthority {
 
 export interface InsertMessageOptions {
   needRecordMaxMsgId?: boolean;
+  /**
+   * The message came on the live link or in an offline pull, which bring the user's messages in id order:
+   * every message below its id has been seen, so the id may move the offline cursor. An id from anywhere
+   * else (an own send's reply, an edit, a history page) can stand above messages the link never brought,
+   * and moving the cursor over them would make the next pull skip them for good.
+   */
+  deliveredInOrder?: boolean;
   needInsertMsg?: boolean;
   needSaveToStorage?: boolean;
   needInsertMsgToDB?: boolean;
@@ -193,6 +200,7 @@ export function insertMessage(
 ): boolean {
   const store = ingest.store;
   const needRecordMaxMsgId = options.needRecordMaxMsgId ?? true;
+  const deliveredInOrder = options.deliveredInOrder ?? false;
   const needInsertMsg = options.needInsertMsg ?? true;
   const needSaveToStorage = options.needSaveToStorage ?? true;
   const needInsertMsgToDB = options.needInsertMsgToDB ?? false;
@@ -213,7 +221,7 @@ export function insertMessage(
 
   // Step 3: maximum ids, or cursor candidates while a pull's transaction is open.
   const previousSystemMax = store.systemMsgMaxSeqNo.value;
-  if (needRecordMaxMsgId) {
+  if (needRecordMaxMsgId && deliveredInOrder) {
     const cursorId = chatType === "SYSTEM" ? seqNo : message.id;
     if ((chatType === "PRIVATE" || chatType === "GROUP" || chatType === "SYSTEM") && isInt(cursorId)) {
       const type = chatType as OfflineCursorType;

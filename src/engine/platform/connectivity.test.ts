@@ -1,5 +1,6 @@
+import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { currentConnectionKinds, PolledConnectivity } from "./connectivity";
+import { addressTakesConnection, currentConnectionKinds, PolledConnectivity } from "./connectivity";
 
 const address = (internal: boolean) => ({ internal }) as never;
 
@@ -31,5 +32,20 @@ describe("connectivity", () => {
     source.stop();
     expect(seen).toEqual([["none"], ["wifi"]]);
     await expect(source.check()).resolves.toEqual(["wifi"]);
+  });
+});
+
+describe("addressTakesConnection", () => {
+  it("answers whether the URL's host and port take a connection, and false for an address it cannot read", async () => {
+    const server = createServer((socket) => socket.destroy());
+    await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+    const { port } = server.address() as { port: number };
+    try {
+      expect(await addressTakesConnection(`wss://127.0.0.1:${port}/im`, 2_000)).toBe(true);
+    } finally {
+      await new Promise((closed) => server.close(closed));
+    }
+    expect(await addressTakesConnection(`wss://127.0.0.1:${port}/im`, 2_000)).toBe(false);
+    expect(await addressTakesConnection("not a url", 2_000)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { BroadcastStream } from "../lib/broadcast_stream";
 import { AppLogger } from "../log/app_logger";
@@ -54,4 +55,34 @@ export class PolledConnectivity implements ConnectivitySource {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
+}
+
+const DEFAULT_PORTS: Record<string, number> = { "https:": 443, "wss:": 443, "http:": 80, "ws:": 80 };
+
+/**
+ * Whether the host and port of `url` take a TCP connection within `timeoutMs`: the lightest sign that a
+ * server is listening there again. Never fails; a malformed URL answers false.
+ */
+export function addressTakesConnection(url: string, timeoutMs: number): Promise<boolean> {
+  let host: string;
+  let port: number;
+  try {
+    const parsed = new URL(url);
+    host = parsed.hostname.replace(/^\[(.*)\]$/, "$1");
+    port = parsed.port === "" ? (DEFAULT_PORTS[parsed.protocol] ?? 0) : Number(parsed.port);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (host === "" || port === 0) return Promise.resolve(false);
+  return new Promise((answer) => {
+    const socket = connect({ host, port });
+    const done = (taken: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      answer(taken);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
 }

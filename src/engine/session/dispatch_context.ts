@@ -102,6 +102,7 @@ export function insertIntoConversation(
   if (chat === null) return false;
   const inserted = context.ingest.insertMessage(message, chat, token, {
     needRecordMaxMsgId: options.needRecordMaxMsgId,
+    deliveredInOrder: true,
     needInsertMsg: true,
     needInsertMsgToDB: true,
     offlineReplayState: options.offlineReplayState,

@@ -25,6 +25,7 @@ export function ingestOfflineReplayDispatcher(
     });
     ingest.insertMessage(message, { ...chat }, token, {
       needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+      deliveredInOrder: true,
       needInsertMsgToDB: true,
       offlineReplayState: options.offlineReplayState ?? null,
     });

@@ -513,6 +513,7 @@ export class PrivateMessageDispatch {
   ): void {
     this.context.ingest.insertMessage(message, chat, token, {
       needRecordMaxMsgId: options.needRecordMaxMsgId ?? true,
+      deliveredInOrder: true,
       needInsertMsg: false,
       needSaveToStorage: false,
       needInsertMsgToDB: true,

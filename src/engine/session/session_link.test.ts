@@ -169,6 +169,53 @@ describe("the link transaction", () => {
     expect(h.record).toEqual(["load self"]);
   });
 
+  it.each([
+    ["refused while it was away", false, [1, 3, 7, 15, 21]],
+    ["took connections all along", true, [1, 3, 7, 15, 31]],
+  ])(
+    "after a server restart, reconnects within a probe and the jitter when its address %s",
+    async (_name, answeredAway, expected) => {
+      const reloads: number[] = [];
+      let serverUp = true;
+      const h = fakeLink({
+        loadSelfUser: async () => {
+          reloads.push(Date.now());
+          if (!serverUp) throw new Error("unreachable");
+        },
+      });
+      await h.connectAndAck();
+      serverUp = false;
+      h.address.answers = answeredAway;
+      h.t.last().remoteEnd();
+      await vi.advanceTimersByTimeAsync(500);
+      const start = reloads[0] as number;
+      const candidates = h.t.candidates.length;
+      for (let tenth = 0; tenth < 320 && h.t.candidates.length === candidates; tenth++) {
+        // The server is back 20 s in, while the fifth retry waits out its 16 s.
+        if (tenth === 200) {
+          serverUp = true;
+          h.address.answers = true;
+        }
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(reloads.map((at) => Math.round((at - start) / 1000))).toEqual([0, ...expected]);
+      // The transport's own first try follows a second after the reload that found the server.
+      expect(h.t.candidates.length).toBe(candidates + 1);
+      const sinceReload = Date.now() - (reloads.at(-1) as number);
+      expect(sinceReload).toBeGreaterThanOrEqual(1_000);
+      expect(sinceReload).toBeLessThanOrEqual(1_100);
+      h.t.last().handshake.complete();
+      await flush();
+      h.t.last().frame({ cmd: 0, data: {} });
+      await flush();
+      expect(h.link.connStatus.value).toBe("connected");
+      // Nobody asks the address while the link is up.
+      const asked = h.address.asked;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(h.address.asked).toBe(asked);
+    },
+  );
+
   it("keeps rescheduling the bootstrap while no credential is stored", async () => {
     const h = fakeLink({ readCredentials: () => null });
     h.link.reconnectWs();

@@ -28,6 +28,7 @@ import {
   WebSocketBootstrapKey,
 } from "./realtime_event_intake";
 import { SerialSessionBootstrapCoordinator } from "./serial_session_bootstrap_coordinator";
+import { ServerReturnWatch } from "./server_return_watch";
 import type { WsSocket } from "./ws_socket";
 
 export type ConnStatus = "connected" | "connecting" | "offline";
@@ -82,6 +83,8 @@ export interface SessionLinkServices {
     sendRequest(request: Record<string, unknown>): boolean;
   };
   readonly connectivity: ConnectivitySource;
+  /** Whether the link's address takes a connection now; never fails, answers within a few seconds. */
+  readonly addressAnswers: () => Promise<boolean>;
   readonly hub: LinkHub;
   /** The hub's loading flag: title bars show a spinner while it is set. */
   readonly loading: Rx<boolean>;
@@ -159,9 +162,12 @@ export class SessionLink {
   private consecutiveRebuildTimeouts = 0;
   private readonly random: () => number;
   private replyChain: Promise<void> = Promise.resolve();
+  /** Runs while a reconnect retry waits: a server back before the back-off ends is reconnected at once. */
+  private readonly serverReturn: ServerReturnWatch;
 
   constructor(private readonly services: SessionLinkServices) {
     this.random = services.random ?? Math.random;
+    this.serverReturn = new ServerReturnWatch(services.addressAnswers, () => this.onServerReturn());
     this.gate = new ChatKeyMessageGate(() => services.chatKeys.getChatKey());
     this.intake = new RealtimeEventIntake({
       epoch: services.epoch,
@@ -351,10 +357,7 @@ export class SessionLink {
     const { epoch, hub, socket, catchUp } = this.services;
     if (hub.hasExited() || !epoch.accepts(transaction.token) || kinds.includes("none")) return;
     if (this.wsLinkDown) {
-      this.reconnectRetryCount = 0;
-      this.armAppRetry(Math.floor(this.random() * 800), () => {
-        if (!hub.hasExited() && epoch.accepts(transaction.token) && this.wsLinkDown) this.reconnectWs();
-      });
+      this.reconnectSoon(transaction.token);
       return;
     }
     socket.probeAliveNow();
@@ -370,6 +373,24 @@ export class SessionLink {
   }
 
   // Healing a lost link.
+
+  /** The way to the server is open again: the back-off starts over and a reconnect follows within 800 ms. */
+  private reconnectSoon(token: AccountSessionToken): void {
+    const { epoch, hub } = this.services;
+    this.reconnectRetryCount = 0;
+    this.armAppRetry(Math.floor(this.random() * 800), () => {
+      if (!hub.hasExited() && epoch.accepts(token) && this.wsLinkDown) this.reconnectWs();
+    });
+  }
+
+  /** The server's address takes connections again while a reconnect waits out its back-off. */
+  private onServerReturn(): void {
+    const { epoch, hub } = this.services;
+    const token = epoch.capture();
+    if (hub.hasExited() || !epoch.accepts(token) || !this.wsLinkDown || this.currentFlight !== 0) return;
+    AppLogger.w("服务端地址恢复可连,重连退避归零");
+    this.reconnectSoon(token);
+  }
 
   /** Starts a reconnect flight, or a bootstrap retry when no transaction runs. */
   reconnectWs(sourceToken?: AccountSessionToken): void {
@@ -463,6 +484,7 @@ export class SessionLink {
     this.cancelAppRetryTimer();
     this.appRetryTimer = setTimeout(() => {
       this.appRetryTimer = undefined;
+      this.serverReturn.stop();
       task();
     }, delayMs);
   }
@@ -470,6 +492,7 @@ export class SessionLink {
   cancelAppRetryTimer(): void {
     if (this.appRetryTimer !== undefined) clearTimeout(this.appRetryTimer);
     this.appRetryTimer = undefined;
+    this.serverReturn.stop();
   }
 
   /** Waits 1, 2, 4, 8, 16, then 30 s (each plus up to 999 ms) until the count is reset. */
@@ -487,6 +510,7 @@ export class SessionLink {
 
   private scheduleAppWsRetry(token: AccountSessionToken): void {
     this.scheduleAppWsRetryTask(token, () => this.reconnectWs());
+    this.serverReturn.start();
   }
 
   private scheduleWebSocketBootstrapRetry(token: AccountSessionToken): void {

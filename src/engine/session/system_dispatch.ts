@@ -202,7 +202,7 @@ export class SystemMessageDispatch {
     }
     const chat = c.store.openChat(seed, token);
     if (chat === null) return;
-    const inserted = c.ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true });
+    const inserted = c.ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true, deliveredInOrder: true });
     if (inserted) {
       const after = c.store.findchat(seed).peek()?.toJson() ?? chat;
       void c.notifier.createNotifyMessageSafely(S.current.system_notify, message, after, token);

@@ -17,6 +17,7 @@ import { HttpServerUrls } from "../http/http_server_urls";
 import { S } from "../i18n/l10n";
 import { CommonEventBus } from "../lib/common_event_bus";
 import { DeleteChatMsgEvent, RecallChatMsgEvent } from "../lib/common_events";
+import { addressTakesConnection } from "../platform/connectivity";
 import { PageLocalNotifications } from "../platform/local_notifications";
 import { NotificationService } from "../platform/notification_service";
 import { AccountSanctions } from "../session/account_sanctions";
@@ -29,6 +30,9 @@ import { productionWsSocketServices, WsSocket } from "../session/ws_socket";
 import { notificationTargets } from "../ui/home/notification_targets";
 import { sendDispatchEvent } from "./dispatch_event_bus";
 import type { MessageSide, SessionCompositionArgs, SessionStores } from "./session_parts";
+
+/** An address that neither takes nor refuses the connection (no route, dropped packets) counts as refusing after this. */
+const ADDRESS_PROBE_TIMEOUT_MS = 2_000;
 
 export type SessionDispatch = ReturnType<typeof composeDispatch>;
 export type ComposedLink = ReturnType<typeof composeLink>;
@@ -174,6 +178,7 @@ export function composeLink(
     chatKeys: http.chatKeys,
     worker,
     connectivity: http.connectivity,
+    addressAnswers: () => addressTakesConnection(HttpServerUrls.webSocketUrl, ADDRESS_PROBE_TIMEOUT_MS),
     hub,
     get loading() {
       return parts.app().loading;

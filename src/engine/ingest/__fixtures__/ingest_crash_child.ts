@@ -42,7 +42,11 @@ async function main(): Promise<void> {
         { id, sendId: peer, recvId: 3, selfSend: false, type: 0, status: 1, content: `m${id}`, sendTime: 1e15 + id },
         { type: "PRIVATE", targetId: peer },
         w.token,
-        { needInsertMsgToDB: true, offlineReplayState: { exists: false, remoteDeleted: false } },
+        {
+          needInsertMsgToDB: true,
+          deliveredInOrder: true,
+          offlineReplayState: { exists: false, remoteDeleted: false },
+        },
       );
     }
     await w.ingest.endDbBatch(w.token);

@@ -33,6 +33,8 @@ export interface FakeLink {
   exited: { value: boolean };
   /** Set to make the reachability check fail. */
   selfUserFails: { value: boolean };
+  /** Whether the link's address takes a connection; every question is counted. */
+  address: { answers: boolean; asked: number };
   /** Connects the transaction and acknowledges the login; answers the new cycle. */
   connectAndAck(): Promise<number>;
 }
@@ -44,6 +46,7 @@ export function fakeLink(overrides: Partial<SessionLinkServices> = {}): FakeLink
   const chatKey = { value: null as string | null };
   const exited = { value: false };
   const selfUserFails = { value: false };
+  const address = { answers: true, asked: 0 };
   const loading = new Rx(true);
   const connectivity = Object.assign(new BroadcastStream<readonly string[]>(rethrow), {
     kinds: ["wifi"] as readonly string[],
@@ -119,6 +122,10 @@ export function fakeLink(overrides: Partial<SessionLinkServices> = {}): FakeLink
       },
     },
     connectivity: source,
+    addressAnswers: async () => {
+      address.asked++;
+      return address.answers;
+    },
     hub: {
       hasExited: () => exited.value,
       exit: (options) => {
@@ -147,6 +154,7 @@ export function fakeLink(overrides: Partial<SessionLinkServices> = {}): FakeLink
     chatKey,
     exited,
     selfUserFails,
+    address,
     async connectAndAck() {
       const before = t.candidates.length;
       void link.initWebSocket();
