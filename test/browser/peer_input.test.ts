@@ -1,7 +1,8 @@
 // What other people chose, in Chromium, as alice meets it: a group link named with 5,000 characters,
 // a friend whose nickname and signature are 100,000 characters long, a member whose name holds a
 // right-to-left override and who asks to be her friend with a 100,000-character reason, a file whose
-// name hides its real extension behind one, and a red packet wishing her well in 300,000 characters.
+// name hides its real extension behind one, a red packet wishing her well in 300,000 characters and a
+// meeting whose topic runs to 100,000.
 // None of them may take the screen's room, reorder the text around them or disguise a file. The
 // server refuses such texts today, so they are written into its database as an older or foreign
 // server would hold them.
@@ -19,6 +20,7 @@ const LONG_NICK = `Carol ${"N".repeat(100_000)}`;
 const LONG_SIGNATURE = `Signed ${"S".repeat(100_000)}`;
 const LONG_REASON = `Let me in ${"R".repeat(100_000)}`;
 const LONG_GREETING = `Best wishes ${"G".repeat(300_000)}`;
+const LONG_TOPIC = `Planning ${"T".repeat(100_000)}`;
 const OVERRIDE_NICK = "Dave\u202Eevil";
 const HIDDEN_EXE = "report\u202Efdp.exe";
 
@@ -34,6 +36,9 @@ async function seed(t: TestServer): Promise<void> {
       LONG_SIGNATURE,
     );
     db.prepare("UPDATE users SET nick_name = ? WHERE user_name = 'dave'").run(OVERRIDE_NICK);
+    db.prepare(
+      "INSERT INTO meetings (no, group_id, topic, status, host_id, start_time) VALUES ('900100', ?, ?, 0, ?, ?)",
+    ).run(GROUP, LONG_TOPIC, ALICE, Date.now() + 3_600_000);
     db.prepare(
       "INSERT INTO friend_applications (user_id, friend_id, apply_reason, updated_at) VALUES (4, ?, ?, ?)",
     ).run(ALICE, LONG_REASON, Date.now());
@@ -245,11 +250,40 @@ describeBrowser("names and links other people chose", () => {
     await saveScreenshot(page, "peer-input-red-packet-envelope");
     await page.locator('[data-key="red_packet_open"]').click();
     await page.locator('[data-key="red_packet_my_share"]').waitFor({ timeout: 20_000 });
-    expect((await boxOnScreen(page, ".rp-blessing-text")).height).toBeLessThanOrEqual(48);
-    // Alice's own claim stands in the list below, not thousands of pixels down.
-    const claim = await boxOnScreen(page, ".rp-claim");
-    expect(claim.y + claim.height).toBeLessThanOrEqual(VIEWPORT.height);
-    await saveScreenshot(page, "peer-input-red-packet-claims");
+    try {
+      await saveScreenshot(page, "peer-input-red-packet-claims");
+      expect((await boxOnScreen(page, ".rp-blessing-text")).height).toBeLessThanOrEqual(48);
+      // Alice's own claim stands in the list below, not thousands of pixels down.
+      const claim = await boxOnScreen(page, ".rp-claim");
+      expect(claim.y + claim.height).toBeLessThanOrEqual(VIEWPORT.height);
+    } finally {
+      await page.locator('[data-key="red_packet_detail_back"]').click();
+      await page.locator(".msg-red-packet").first().waitFor({ timeout: 30_000 });
+    }
+  }, 60_000);
+
+  it("keeps a meeting's huge topic to one cut line, its row's menu mark inside the sheet", async () => {
+    const { page } = w;
+    await page.locator('button[data-key^="home_tab_"]:has(.tab-glyph-message)').click();
+    await w.row("GROUP_").click();
+    await page.locator('[data-key="chat_more_detail"]').click();
+    await page.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
+    try {
+      await page.locator('[data-key="group_detail_meetings"]').click();
+      const row = page.locator(".meeting-row", { hasText: "Planning TTT" });
+      await row.waitFor({ timeout: 30_000 });
+      await saveScreenshot(page, "peer-input-meetings");
+      const sheet = (await page.locator(".meeting-list").boundingBox())!;
+      // One line, cut with an ellipsis inside the row.
+      const title = (await row.locator(".meeting-row-title").boundingBox())!;
+      expect(title.height).toBeLessThan(30);
+      expect(title.x + title.width).toBeLessThanOrEqual(sheet.x + sheet.width);
+      const more = (await row.locator("svg").last().boundingBox())!;
+      expect(more.x + more.width).toBeLessThanOrEqual(sheet.x + sheet.width);
+      expect((await row.boundingBox())!.width).toBeLessThanOrEqual(sheet.width);
+    } finally {
+      await page.keyboard.press("Escape");
+    }
     expect(w.scriptErrors()).toEqual([]);
   }, 60_000);
 });
