@@ -67,8 +67,8 @@ export function peerName(name: string | null | undefined): string {
 
 /**
  * A longer text a peer or the server chose (a signature, a greeting, a topic, a notice), ready to
- * show: cut to `limit` characters and isolated like a name; its lines and direction stay its own.
- * The screen wraps it anywhere and clamps it to its place.
+ * show: cut to `limit` characters and, when it holds right-to-left letters or direction controls,
+ * isolated; its lines and controls stay its own. The screen wraps it anywhere and clamps it to its place.
  */
 export function peerText(text: string | null | undefined, limit: number = SHOWN_TEXT_LIMIT): string {
   return isolated(cutText(text ?? "", limit));
