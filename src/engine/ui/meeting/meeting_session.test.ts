@@ -169,7 +169,7 @@ describe("the room page", () => {
       payload: Buffer.from(JSON.stringify({ t: "chat", sender: 9, name, content: "hi" })).toString("base64"),
     });
     await settle();
-    const line = (roomView()?.chat as { lines: { name: string }[] }).lines[0]!;
+    const line = (roomView()!.chat as { lines: { name: string }[] }).lines[0]!;
     expect(line.name.startsWith("Mallory<U+202E>mm")).toBe(true);
     expect(line.name).toHaveLength(64);
   });
