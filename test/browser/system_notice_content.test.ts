@@ -1,5 +1,6 @@
 // A system notice's detail page in Chromium, its content from the reference server: what the notice's
-// author wrote runs nothing, and only an http(s) link leaves the app, once the user agreed.
+// author wrote runs nothing, and only an http(s) link leaves the app, once the user agreed. And the
+// notice list's cards, built from notices whose texts run to 300,000 characters, stay in their place.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { onServerDb } from "../../server/test_messages";
 import { startTestServer, type TestServer } from "../../server/test_session";
@@ -9,6 +10,7 @@ import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { noticeContentPages } from "../../src/engine/ui/home/system_notice_content_page";
+import { noticeCard } from "../../src/engine/ui/home/system_notices_page";
 import { SplashPageState } from "../../src/engine/ui/splash/splash_page";
 import { RouteNames, WindowsRouteNames } from "../../src/shared/routes";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
@@ -19,6 +21,34 @@ const HOSTILE = `<h2 id="heading">Maintenance tonight</h2>
 <img src="data:," onerror="parent.postMessage({ noticeLink: 'https://evil.test/img' }, '*')">
 <p><a id="js" href="javascript:parent.postMessage({ noticeLink: 'https://evil.test/js' }, '*')">run me</a></p>
 <p><a id="web" href="https://example.com/notes">release notes</a></p>`;
+
+const huge = (word: string) => `${word} ${"x".repeat(300_000)}`;
+/** The list as its page builds it from three notices a hostile server sent. */
+const hostileNotices = {
+  view: () => ({
+    kind: "systemNotices",
+    key: "chat_system_page",
+    title: "System",
+    list: {
+      key: "system_notice_list",
+      count: 3,
+      start: 0,
+      rows: [
+        noticeCard({ title: huge("维护"), intro: huge("Tonight"), category: "maintenance" }, "system_notice_0"),
+        noticeCard(
+          {
+            category: "audit_rejected",
+            payload: JSON.stringify({ auditType: "delete_friend", subjectName: huge("Bob"), reason: huge("Reason") }),
+          },
+          "system_notice_1",
+        ),
+        noticeCard({ title: huge("Notice"), intro: huge("Intro") }, "system_notice_2"),
+      ],
+    },
+  }),
+  onIntent: () => {},
+  dispose: () => {},
+};
 
 describeBrowser("the notice detail page in chromium", () => {
   let t: TestServer;
@@ -46,7 +76,8 @@ describeBrowser("the notice detail page in chromium", () => {
     });
     const routeTable = new RouteTable()
       .register(RouteNames.splash, () => new SplashPageState())
-      .register(WindowsRouteNames.chatSystemContent, pages.WindowsChatSystemContentPage!);
+      .register(WindowsRouteNames.chatSystemContent, pages.WindowsChatSystemContentPage!)
+      .register(WindowsRouteNames.chatSystem, () => hostileNotices);
     browser = await launchChromium();
     bridge = await startBridge({
       staticDir: RENDERER_DIR,
@@ -88,4 +119,35 @@ describeBrowser("the notice detail page in chromium", () => {
     await expect(frame.locator("#heading").textContent()).resolves.toBe("Maintenance tonight");
     expect(browser.pageErrors).toEqual([]);
   });
+
+  it("keeps a server's huge notice texts inside their cards and the window", async () => {
+    const { page } = browser;
+    void bridge.navigator.pushNamed(WindowsRouteNames.chatSystem);
+    const cards = page.locator(".notice-card");
+    await expect.poll(() => cards.count()).toBe(3);
+    await saveScreenshot(page, "system-notices-hostile");
+    const width = page.viewportSize()!.width;
+    for (const selector of [
+      ".notice-title",
+      ".notice-intro",
+      ".notice-reason",
+      ".notice-fact",
+      ".notice-compact-intro",
+    ]) {
+      const element = page.locator(selector).first();
+      const box = (await element.boundingBox())!;
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(width);
+      const sizes = await element.evaluate((node) => {
+        const own = node as unknown as { scrollWidth: number; clientWidth: number };
+        return [own.scrollWidth, own.clientWidth];
+      });
+      expect(sizes[0]!, `${selector} runs out of its sides`).toBeLessThanOrEqual(sizes[1]! + 2);
+    }
+    // Titles and the compact intro keep to two lines; the full card wraps its cut intro.
+    for (const selector of [".notice-title", ".notice-compact-title", ".notice-compact-intro"]) {
+      expect((await page.locator(selector).last().boundingBox())!.height, selector).toBeLessThan(50);
+    }
+    expect((await page.locator(".notice-intro").last().boundingBox())!.height).toBeLessThan(400);
+    expect(browser.pageErrors).toEqual([]);
+  }, 60_000);
 });

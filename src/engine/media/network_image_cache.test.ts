@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Agent } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isValidImageUrl, NETWORK_IMAGE_HEADERS, NetworkImageCache, publicOnlyLookup } from "./network_image_cache";
+import {
+  isValidImageUrl,
+  MAX_IMAGE_BYTES,
+  NETWORK_IMAGE_HEADERS,
+  NetworkImageCache,
+  publicOnlyLookup,
+} from "./network_image_cache";
 
 const root = fs.mkdtempSync(path.join(tmpdir(), "network-images-"));
 const requests: { url: string; headers: http.IncomingHttpHeaders }[] = [];
@@ -18,6 +24,23 @@ beforeAll(async () => {
     requests.push({ url: req.url ?? "", headers: req.headers });
     if (req.url?.startsWith("/missing")) {
       res.writeHead(404).end();
+      return;
+    }
+    const sized = /^\/sized-(\d+)/.exec(req.url ?? "");
+    if (sized) {
+      // Sent in pieces without a declared length, as a hostile host would.
+      let left = Number(sized[1]);
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (left > 0) {
+          const part = piece.subarray(0, Math.min(left, piece.length));
+          left -= part.length;
+          if (!res.write(part)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      res.on("error", () => {});
+      more();
       return;
     }
     setTimeout(() => res.end(`picture ${req.url}`), 5);
@@ -73,6 +96,16 @@ describe("NetworkImageCache", () => {
     const images = cache("refused");
     await expect(images.fileFor(`${base}/missing.png`)).rejects.toThrow("404");
     expect(fs.readdirSync(path.join(root, "refused", "networkImageCache_1"))).toEqual([]);
+  });
+
+  it("refuses an answer larger than a picture may be and keeps nothing of it, yet keeps one at the limit", async () => {
+    const images = cache("sized");
+    const folder = path.join(root, "sized", "networkImageCache_1");
+    await expect(images.fileFor(`${base}/sized-${MAX_IMAGE_BYTES + 1}.png`)).rejects.toThrow("more than");
+    await expect(images.fileFor(`${base}/sized-${20 * MAX_IMAGE_BYTES}.png`)).rejects.toThrow("more than");
+    expect(fs.readdirSync(folder)).toEqual([]);
+    const kept = await images.fileFor(`${base}/sized-${MAX_IMAGE_BYTES}.png`);
+    expect(fs.statSync(kept).size).toBe(MAX_IMAGE_BYTES);
   });
 
   it("keeps at most 200 files, dropping the oldest", async () => {

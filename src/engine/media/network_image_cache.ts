@@ -19,6 +19,8 @@ const STALE_MS = 604_800 * 1000;
 const MAX_OBJECTS = 200;
 const MAX_DOWNLOADS = 10;
 const TIMEOUT_MS = 30_000;
+/** An avatar or an icon is a few kilobytes; anything past this is not one, and is not kept. */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
 export const NETWORK_IMAGE_HEADERS: Readonly<Record<string, string>> = {
   "User-Agent": "Mozilla/5.0 (compatible; ZuMelo/1.0)",
@@ -50,6 +52,19 @@ export function publicOnlyLookup(resolve: LookupFunction = dnsLookup as LookupFu
       callback(null, address, family);
     });
   };
+}
+
+/** The answer's bytes, refused as soon as they pass `MAX_IMAGE_BYTES`, however the answer declares its length. */
+async function boundedBody(body: Dispatcher.ResponseData["body"]): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    // Leaving the loop closes the stream, so the rest is never read.
+    if (size > MAX_IMAGE_BYTES) throw new StateError(`image fetch answered more than ${MAX_IMAGE_BYTES} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
 }
 
 export interface NetworkImageCacheOptions {
@@ -148,10 +163,11 @@ export class NetworkImageCache {
       headersTimeout: TIMEOUT_MS,
       bodyTimeout: TIMEOUT_MS,
     });
-    const bytes = Buffer.from(await response.body.arrayBuffer());
     if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump();
       throw new StateError(`image fetch answered ${response.statusCode}`);
     }
+    const bytes = await boundedBody(response.body);
     if (bytes.length === 0) throw new StateError("image fetch answered no bytes");
     const staged = `${file}.${randomBytes(6).toString("hex")}.part`;
     await fsp.writeFile(staged, bytes, { mode: 0o600 });

@@ -28,7 +28,7 @@ export function AddFriend({ view, send }: ViewProps<AddFriendView>) {
             disabled={!view.reason.tappable}
             onClick={() => send(view.reason.key, "tap")}
           >
-            {view.reason.text}
+            <span className="add-friend-reason-text">{view.reason.text}</span>
           </button>
         </div>
         {view.reject !== null && (

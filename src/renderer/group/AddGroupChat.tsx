@@ -51,7 +51,7 @@ export function AddGroupChat({ view, routeId, send }: ViewProps<AddGroupChatView
             disabled={!view.notice.tappable}
             onClick={() => send(view.notice.key, "tap")}
           >
-            {view.notice.text}
+            <span className="add-friend-reason-text">{view.notice.text}</span>
           </button>
         </div>
         <PrimaryButton view={view.submit} routeId={routeId} send={send} />

@@ -105,6 +105,16 @@ describe("the friend request page", () => {
     reject.done();
   });
 
+  it("shows a huge reason of an application cut, with its own direction kept in its box", () => {
+    const applyReason = `\u202E${"R".repeat(100_000)}`;
+    const r = requestWorld(NewFriendApplyEntity.fromJson({ userId: 5, applyReason, applyStatus: 0 }));
+    const shown = r.view().reason.text;
+    expect(shown.length).toBeLessThanOrEqual(1002);
+    expect(shown.startsWith("\u2068\u202ERRR")).toBe(true);
+    expect(shown.endsWith("…\u2069")).toBe(true);
+    r.done();
+  });
+
   it("closes itself after its first frame for any other argument", async () => {
     const r = requestWorld({ id: 42 });
     await r.w.frame();

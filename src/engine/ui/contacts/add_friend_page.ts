@@ -7,6 +7,7 @@ import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { dp } from "../../format/app_metrics";
+import { peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { CommonEventBus } from "../../lib/common_event_bus";
@@ -163,7 +164,7 @@ export class AddFriendPageState implements PageState {
       reason: {
         heading: s.apply_reasons,
         key: ADD_FRIEND_KEYS.reason,
-        text: c.reason === "" ? s.please_input_apply_content : c.reason,
+        text: c.reason === "" ? s.please_input_apply_content : peerText(c.reason),
         placeholder: c.reason === "",
         tappable: !answering,
       },

@@ -96,6 +96,16 @@ describe("the received friend applications", () => {
     expect(kept).toEqual([11, 13]);
   });
 
+  it("shows an applicant's huge name cut, its override as a mark", async () => {
+    const a = applyWorld();
+    a.lists.server = [application(7, 0, `Dave\u202Eevil${"x".repeat(100_000)}`)];
+    const { view } = a.open();
+    await vi.waitFor(() => expect(view().list.rows).toHaveLength(1));
+    const name = view().list.rows[0]!.name;
+    expect(name.startsWith("Dave<U+202E>evilxx")).toBe(true);
+    expect(name).toHaveLength(64);
+  });
+
   it("filters by nickname as typed, and a refresh under a keyword shows the whole list until the next key", async () => {
     const a = applyWorld();
     a.lists.server = [application(7, 0, "Anna"), application(8, 0, ""), application(9, 0, "Ben")];

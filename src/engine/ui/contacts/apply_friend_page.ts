@@ -6,6 +6,7 @@ import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type { ApplicationRowView, ApplyFriendView } from "../../../shared/views/contacts";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext } from "../../bridge/page_state";
+import { peerName } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
 import { NewFriendApplyEvent } from "../../lib/common_events";
@@ -204,7 +205,7 @@ export class ApplyFriendPageState implements PageState {
     return {
       key,
       avatar,
-      name: application.userNickName ?? "",
+      name: peerName(application.userNickName),
       trailing:
         status === 0
           ? { type: "verify", key: `${key}_verify`, label: s.goto_validate }

@@ -304,6 +304,22 @@ describe("the friend detail's rows", () => {
   });
 });
 
+describe("the friend detail's head with texts another person chose", () => {
+  it("cuts a huge name and signature, shows an override as a mark, and still copies the whole name", async () => {
+    const name = `\u202Eexe.txt${"N".repeat(100_000)}`;
+    const d = detailWorld((d) => d.details.push(user({ nickName: name, signature: "S".repeat(100_000) })));
+    const { page, view } = open(d);
+    await vi.waitFor(() => expect(view().state).toBe("detail_data_ready"));
+    const head = headOf(view()) as { name: string; signature: string };
+    const shownName = head.name.replaceAll("\u200b", "");
+    expect(shownName.startsWith("<U+202E>exe.txt")).toBe(true);
+    expect(shownName.length).toBeLessThanOrEqual(64);
+    expect(head.signature.length).toBeLessThanOrEqual(1000);
+    await d.w.act(page, K.name);
+    expect(d.w.clipboard).toEqual([name]);
+  });
+});
+
 describe("the friend detail's actions", () => {
   async function friendPage(configure: (d: DetailWorld) => void = () => {}) {
     const d = detailWorld((d) => {

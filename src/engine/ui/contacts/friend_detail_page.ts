@@ -10,7 +10,7 @@ import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import type { ChatAddress } from "../../chatlist/chat_address";
 import { dp } from "../../format/app_metrics";
-import { peerName } from "../../format/peer_text";
+import { peerName, peerText } from "../../format/peer_text";
 import { StringExtensions } from "../../format/string_extensions";
 import { S } from "../../i18n/l10n";
 import { customHeadView } from "../kit/avatar";
@@ -183,10 +183,10 @@ export class FriendDetailPageState implements PageState {
       key: FRIEND_DETAIL_KEYS.head,
       avatar: { ...avatar, size: dp(88) },
       avatarKey: FRIEND_DETAIL_KEYS.avatar,
-      name: StringExtensions.addBreak(name),
+      name: StringExtensions.addBreak(peerName(name)),
       nameKey: FRIEND_DETAIL_KEYS.name,
       gender: assistant || c.detailIsPreview || detail.sex === undefined ? null : detail.sex === 0 ? "male" : "female",
-      signature: signature === "" ? null : signature,
+      signature: signature === "" ? null : peerText(signature),
       onlinePill: !assistant && detail.online === true ? S.current.online : null,
       rolePill: c.roleLabel === "" ? null : c.roleLabel,
     };

@@ -122,6 +122,22 @@ describe("editing a group", () => {
     });
   });
 
+  it("shows a group's huge name and notice cut, and saves them as they are", async () => {
+    const w = groupWorld();
+    const name = `Team\u202E${"n".repeat(100_000)}`;
+    const notice = `Read me ${"x".repeat(300_000)}`;
+    w.detail = { ...w.detail, name, notice };
+    w.members = [member(ME, "Me", { groupRole: 2 })];
+    const { page, view } = form(w, GROUP);
+    await w.settle();
+    expect(view().name.value.startsWith("Team<U+202E>nn")).toBe(true);
+    expect(view().name.value).toHaveLength(64);
+    expect(view().notice.text.length).toBeLessThanOrEqual(1000);
+    await w.act(page, K.avatar);
+    await w.settle();
+    expect(lastSent(w, "updateGroup")).toMatchObject({ name, notice });
+  });
+
   it("saves a new avatar at once with the stored values, the user's own group nickname kept as it is", async () => {
     const w = groupWorld();
     w.detail = { ...w.detail, name: "Team", remarkNickName: "", showNickName: "Me", notice: "Old" };

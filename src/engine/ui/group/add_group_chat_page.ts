@@ -6,6 +6,7 @@ import type { AddGroupChatView } from "../../../shared/views/group";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import type { GroupMember } from "../../clients/group_member";
 import { dp } from "../../format/app_metrics";
+import { peerName, peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
 import { GroupChangeEvent } from "../../lib/common_events";
@@ -345,13 +346,18 @@ export class AddGroupChatPageState implements PageState {
         },
         tappable: this.isOwner,
       },
-      name: { key: k.name, label: s.group_chat_name, value: this.groupName, tappable: this.canEdit || this.isOwner },
+      name: {
+        key: k.name,
+        label: s.group_chat_name,
+        value: peerName(this.groupName),
+        tappable: this.canEdit || this.isOwner,
+      },
       notes: { key: k.notes, label: s.group_notes, value: this.groupNotes ?? "", tappable: true },
       nickname: { key: k.nickname, label: s.my_group_chat_nickname, value: this.myGroupNickname ?? "", tappable: true },
       notice: {
         key: k.notice,
         heading: s.group_notice,
-        text: notice === "" ? s.input_group_notice : notice,
+        text: notice === "" ? s.input_group_notice : peerText(notice),
         placeholder: notice === "",
         tappable: this.canEdit,
       },

@@ -14,7 +14,7 @@ import type {
 import { selfExitAfterFirstFrame } from "../../bridge/app_route_observer";
 import type { PageState, RouteContext } from "../../bridge/page_state";
 import { AppMetrics, dp } from "../../format/app_metrics";
-import { peerName } from "../../format/peer_text";
+import { peerName, peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
@@ -188,7 +188,7 @@ export class GroupDetailPageState implements PageState {
       kind: "groupNoticeCard",
       key: GROUP_DETAIL_KEYS.notice,
       title: s.group_notice,
-      text: notice === "" ? s.click_to_set : (c.groupDetail.notice ?? "").replace(/\r?\n/g, " "),
+      text: notice === "" ? s.click_to_set : peerText((c.groupDetail.notice ?? "").replace(/\r?\n/g, " ")),
       placeholder: notice === "",
       tappable: this.canManage,
     };

@@ -175,6 +175,23 @@ describe("a notice card", () => {
     ).toEqual([{ label: "审核对象", value: "x" }]);
   });
 
+  it("cuts a server's huge title, intro, reason and subject before they reach the card", () => {
+    const huge = (word: string) => `${word} ${"x".repeat(300_000)}`;
+    const notice = noticeCard({ title: huge("title"), intro: huge("intro") }, "system_notice_0");
+    const audit = noticeCard(
+      {
+        category: "audit_rejected",
+        payload: JSON.stringify({ auditType: "delete_friend", subjectName: huge("Bob"), reason: huge("reason") }),
+      },
+      "system_notice_0",
+    );
+    for (const text of [notice.title, notice.intro, audit.reason!, audit.facts[0]!.value]) {
+      expect(text.length).toBeLessThanOrEqual(1000);
+      expect(text.endsWith("…")).toBe(true);
+    }
+    expect(audit.facts[0]!.value.length).toBeLessThanOrEqual(64);
+  });
+
   it("draws an unknown category as an announcement", () => {
     expect(noticeCard({ category: "party", title: "x", hasContent: 1 }, "system_notice_0")).toMatchObject({
       category: "announcement",

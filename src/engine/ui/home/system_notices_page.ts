@@ -9,6 +9,7 @@ import { ChatAddress } from "../../chatlist/chat_address";
 import type { ChatStore } from "../../chatlist/chat_store";
 import type { Chats } from "../../chatlist/chats";
 import { DateTransfer } from "../../format/date_transfer";
+import { peerName, peerText } from "../../format/peer_text";
 import { type NoticeCategory, SystemNotifyCategory } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
@@ -176,10 +177,11 @@ export function noticeCard(notice: MessageMap, key: string): SystemNoticeCardVie
     const name = text(payload.subjectName);
     const account = text(payload.subjectAccount);
     const subject = name !== "" ? (account !== "" ? `${name}（${account}）` : name) : account;
-    if (subject !== "" && payload.auditType !== "unregister") facts.push({ label: "审核对象", value: subject });
+    if (subject !== "" && payload.auditType !== "unregister")
+      facts.push({ label: "审核对象", value: peerName(subject) });
     if (text(payload.applyTime) !== "") facts.push({ label: "申请时间", value: text(payload.applyTime) });
   }
-  const reason = payload !== null && text(payload.reason) !== "" ? text(payload.reason) : null;
+  const reason = payload !== null && text(payload.reason) !== "" ? peerText(text(payload.reason)) : null;
   const cover = text(notice.coverUrl);
   const sendTime = Number.isSafeInteger(notice.sendTime) ? (notice.sendTime as number) : null;
   return {
@@ -193,8 +195,8 @@ export function noticeCard(notice: MessageMap, key: string): SystemNoticeCardVie
     accent: style.accent,
     tint: style.tint,
     compact,
-    title: display?.title ?? text(notice.title),
-    intro: display?.body ?? text(notice.intro),
+    title: peerText(display?.title ?? text(notice.title)),
+    intro: peerText(display?.body ?? text(notice.intro)),
     coverUrl: !compact && isWebAddress(cover) ? cover : null,
     reason: compact ? null : reason,
     facts: compact ? [] : facts,

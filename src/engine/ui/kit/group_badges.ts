@@ -8,6 +8,7 @@ import type {
   TagChipView,
 } from "../../../shared/views/group_badges";
 import { fs } from "../../format/app_metrics";
+import { peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 
 export const GROUP_OWNER = 2;
@@ -110,7 +111,7 @@ export function groupNoticeBanner(
     kind: "groupNoticeBanner",
     key: "group_notice_banner",
     topMargin,
-    line: trimmed.replaceAll("\n", " "),
+    line: peerText(trimmed.replaceAll("\n", " ")),
     openKey: "group_notice_open",
     closeKey: "group_notice_close",
   };

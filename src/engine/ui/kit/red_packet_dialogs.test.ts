@@ -79,6 +79,19 @@ describe("the open red packet dialog", () => {
     h.act(K.close);
   });
 
+  it("cuts a huge blessing and sender's name, and shows the name's override as a mark", () => {
+    const h = openDialog({
+      detail: { packetId: "p1", blessingWords: `Luck ${"L".repeat(300_000)}` },
+      sendNickName: `Bob\u202E${"B".repeat(100_000)}`,
+    });
+    const view = h.view();
+    h.act(K.close);
+    expect(view.mainText.length).toBeLessThanOrEqual(1000);
+    expect(view.mainText.startsWith("Luck LL")).toBe(true);
+    expect(view.fromText.length).toBeLessThan(100);
+    expect(view.fromText.startsWith("Bob<U+202E>BB")).toBe(true);
+  });
+
   it.each([
     [200, 800],
     [2000, 0],

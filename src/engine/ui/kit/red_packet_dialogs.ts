@@ -7,6 +7,7 @@ import type { RedPacketDialogView } from "../../../shared/views/red_packet_dialo
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { Navigator, PageState, RouteContext } from "../../bridge";
 import { dp, fs } from "../../format/app_metrics";
+import { peerName, peerText } from "../../format/peer_text";
 import { StringExtensions } from "../../format/string_extensions";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
@@ -75,7 +76,7 @@ function envelope(
       ),
       size: dp(30),
     },
-    fromText: fillTextArgs(S.current.red_packet_from, [sendNickName]),
+    fromText: fillTextArgs(S.current.red_packet_from, [peerName(sendNickName)]),
     mainText,
     closeKey: RedPacketDialogKeys.close,
     barrierAlpha: 110,
@@ -108,7 +109,7 @@ class RedPacketOpenPage implements PageState {
     const { detail, sender, sendNickName } = this.input;
     const opening = this.opening.value;
     return {
-      ...envelope("open", sender, sendNickName, detail.blessingWords ?? S.current.default_red_packet_words),
+      ...envelope("open", sender, sendNickName, peerText(detail.blessingWords ?? S.current.default_red_packet_words)),
       open: opening ? null : { key: RedPacketDialogKeys.open, label: S.current.red_packet_open },
       coinTurning: opening,
       detailLink: null,
@@ -170,7 +171,7 @@ class RedPacketOverPage implements PageState {
   view(): RedPacketDialogView {
     const { sender, sendNickName, message, detailText } = this.input;
     return {
-      ...envelope("over", sender, sendNickName, StringExtensions.addBreak(message)),
+      ...envelope("over", sender, sendNickName, StringExtensions.addBreak(peerText(message))),
       open: null,
       coinTurning: false,
       detailLink: {

@@ -9,6 +9,7 @@ import type {
   MeetingRowView,
 } from "../../../shared/views/meeting";
 import type { PageState, RouteContext } from "../../bridge";
+import { peerName } from "../../format/peer_text";
 import type { HttpRequestAuthority } from "../../http/request_authority";
 import { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
@@ -44,6 +45,8 @@ const BLUE = 0xff3390ec;
 const GREY = 0xff9aa0a6;
 
 const startOf = (meeting: MeetingInfo) => meeting.startTime ?? 0;
+/** The topic its host chose, cut to one line, or `fallback` when there is none. */
+const topicOr = (meeting: MeetingInfo, fallback: string) => (meeting.topic === "" ? fallback : peerName(meeting.topic));
 
 function whenPart(meeting: MeetingInfo): string {
   if (meeting.startTime === null) return "";
@@ -176,7 +179,7 @@ export class GroupMeetingsPage implements PageState {
     return {
       key: `${GroupMeetingsKeys.row}${meeting.id}`,
       icon: meeting.type === 1 ? "megaphone" : "group",
-      title: meeting.topic === "" ? `会议 ${meeting.no}` : meeting.topic,
+      title: topicOr(meeting, `会议 ${meeting.no}`),
       subtitle: `会议号 ${meeting.no}${whenPart(meeting)}`,
       tone: muted ? "muted" : meeting.isStartingLate ? "late" : null,
       more: meeting.isUpcoming || meeting.isStartingLate,
@@ -206,7 +209,7 @@ export class GroupMeetingsPage implements PageState {
     await askDialog(this.context.screen, {
       key: "group_meeting_over",
       title: meeting.status === 3 ? "会议已取消" : meeting.isExpiredScheduled ? "会议已过期" : "会议已结束",
-      text: `${meeting.topic === "" ? "会议" : meeting.topic}\n会议号 ${meeting.no}`,
+      text: `${topicOr(meeting, "会议")}\n会议号 ${meeting.no}`,
       buttons: [{ key: "group_meeting_over_close", label: "关闭", result: true }],
     });
   }
@@ -318,7 +321,7 @@ export async function showScheduledMeetingMenu(
       return;
     }
     case "meeting_menu_cancel": {
-      const topic = meeting.topic === "" ? "群会议" : meeting.topic;
+      const topic = topicOr(meeting, "群会议");
       const confirmed = await askDialog(ui.screen, {
         key: "meeting_cancel_confirm",
         title: "取消预约",
@@ -345,7 +348,7 @@ export async function showScheduledMeetingMenu(
     case "meeting_menu_details": {
       const answer = await askDialog(ui.screen, {
         key: "meeting_details",
-        title: meeting.topic === "" ? "会议详情" : meeting.topic,
+        title: topicOr(meeting, "会议详情"),
         text: `会议号 ${meeting.no}${meeting.startTime === null ? "" : `  ·  ${fmtMeetingTime(meeting.startTime)}`}`,
         buttons: [
           { key: "meeting_details_copy", label: "复制会议号", result: "copy" },

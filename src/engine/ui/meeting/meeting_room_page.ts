@@ -5,6 +5,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { MeetingControlView, MeetingRoomView, MeetingTileView } from "../../../shared/views/meeting";
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext, ScreenServices } from "../../bridge";
+import { peerName } from "../../format/peer_text";
 import { Rx } from "../../lib/rx";
 import type { ParticipantTile } from "../rtc/livekit_room_service";
 import { type ChatMsg, roleLabel } from "../rtc/meeting_signals";
@@ -132,10 +133,10 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     const groupId = this.session.groupId;
     if (groupId !== null && this.sessionIsCurrent()) {
       const member = this.services.memberName(groupId, userId, this.sessionToken);
-      if (member !== null && member !== "") return member;
+      if (member !== null && member !== "") return peerName(member);
     }
     const friend = this.services.friendName(userId);
-    if (friend !== null && friend !== "") return friend;
+    if (friend !== null && friend !== "") return peerName(friend);
     return `用户${userId}`;
   }
 
@@ -347,7 +348,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       empty: lines.length === 0 ? "还没有消息，说点什么…" : null,
       lines: lines.map((line, index) => ({
         key: `meeting_chat_line_${index}`,
-        name: line.senderName !== "" ? line.senderName : this.displayName(line.senderId),
+        name: line.senderName !== "" ? peerName(line.senderName) : this.displayName(line.senderId),
         content: line.content,
         sending: line.status === "sending",
         retry: line.status === "failed" ? { key: `${MeetingRoomKeys.retryLine}${index}` } : null,

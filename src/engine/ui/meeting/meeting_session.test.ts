@@ -160,6 +160,20 @@ describe("the room page", () => {
     ]);
   });
 
+  it("shows a chat line from a sender with a huge name cut, its override as a mark", async () => {
+    const name = `Mallory\u202E${"m".repeat(100_000)}`;
+    w.bus.transport().post({
+      op: "data",
+      room: "meeting_7",
+      from: null,
+      payload: Buffer.from(JSON.stringify({ t: "chat", sender: 9, name, content: "hi" })).toString("base64"),
+    });
+    await settle();
+    const line = (roomView()!.chat as { lines: { name: string }[] }).lines[0]!;
+    expect(line.name.startsWith("Mallory<U+202E>mm")).toBe(true);
+    expect(line.name).toHaveLength(64);
+  });
+
   it("prompts for a check-in once and submits it", async () => {
     w.http.on("POST /meeting/checkin/submit", () => null);
     w.bus.transport().post({

@@ -157,6 +157,18 @@ describe("the meetings list", () => {
     expect((await result)?.meetingNo).toBe("3");
   });
 
+  it("cuts a huge topic to one name's length, its override shown as a mark", async () => {
+    meetings = [{ id: 3, no: "3", status: 1, topic: `Plan\u202E${"T".repeat(100_000)}` }];
+    const result = GroupMeetingsPage.present(w.ui, services, w.authority(), GROUP);
+    await settle();
+    const body = top().body as { sections: { rows: { title: string }[] }[] };
+    const title = body.sections[0]!.rows[0]!.title;
+    expect(title.startsWith("Plan<U+202E>TT")).toBe(true);
+    expect(title).toHaveLength(64);
+    w.act("group_meeting_3");
+    expect((await result)?.meetingNo).toBe("3");
+  });
+
   it("offers the empty view, and a member who is not the host only copies and reads a meeting", async () => {
     GroupMeetingsPage.present(w.ui, services, w.authority(), GROUP);
     await settle();

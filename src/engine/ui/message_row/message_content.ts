@@ -3,7 +3,7 @@
 // is drawn small and inert, without marks.
 import type { MessageContentView, RowImage, RowStatusView } from "../../../shared/views/chat_message_row";
 import { EmotionParser } from "../../format/emotion";
-import { peerFileName } from "../../format/peer_text";
+import { peerFileName, peerName, peerText } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { decodeJson, isInt, isJsonObject } from "../../lib/decode_json";
 import { isJSTrueValue } from "../../lib/truthiness";
@@ -206,7 +206,7 @@ export function messageContent(
   });
   switch (type) {
     case 10:
-      return { type: "system", text: SystemChatTranslate.translate(String(message.content ?? "")) };
+      return { type: "system", text: peerText(SystemChatTranslate.translate(String(message.content ?? ""))) };
     case 0:
       return {
         type: "text",
@@ -273,7 +273,7 @@ export function messageContent(
       return { type: "call", key, video: type === 41, label: String(message.content ?? "") };
     case 79: {
       const content = contentObject(message) ?? {};
-      const topic = typeof content.topic === "string" ? content.topic : "会议";
+      const topic = typeof content.topic === "string" ? peerName(content.topic) : "会议";
       const detail = `时长 ${String(content.minutes ?? 0)} 分钟 · ${String(content.count ?? 0)} 人 · 会议号 ${String(content.meetingNo ?? "")}`;
       return { type: "meeting", key, title: "群会议已结束", detail: `${topic}\n${detail}` };
     }
@@ -283,7 +283,7 @@ export function messageContent(
       return {
         type: "redPacket",
         key,
-        title: typeof content.blessingWords === "string" ? content.blessingWords : "",
+        title: typeof content.blessingWords === "string" ? peerText(content.blessingWords) : "",
         status: state.status,
         opened: state.opened,
       };

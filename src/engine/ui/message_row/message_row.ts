@@ -10,7 +10,7 @@ import type {
 } from "../../../shared/views/chat_message_row";
 import { DateTransfer } from "../../format/date_transfer";
 import { EmotionParser } from "../../format/emotion";
-import { peerName } from "../../format/peer_text";
+import { peerName, peerText } from "../../format/peer_text";
 import { SystemChatTranslate } from "../../format/system_notice";
 import { S } from "../../i18n/l10n";
 import { isInt, isJsonObject } from "../../lib/decode_json";
@@ -148,7 +148,7 @@ export function messageRowView(
   row.timeTip =
     isJSTrueValue(message.showTimeTip) && isInt(message.sendTime) ? DateTransfer.toTimeText(message.sendTime) : null;
   if (isInt(message.type) && NOTICE_TYPES.has(message.type)) {
-    row.notice = SystemChatTranslate.translate(String(message.content ?? ""));
+    row.notice = peerText(SystemChatTranslate.translate(String(message.content ?? "")));
   }
   row.frame = frameOf(message, k, context);
   return row;

@@ -250,6 +250,23 @@ describe("the red packet detail page", () => {
     expect(view.sound).toEqual({ startMs: 1000 });
   });
 
+  it("cuts a huge blessing, and the names of the sender and of those who claimed", async () => {
+    const w = world();
+    const long = (id: number, name: string) =>
+      UserEntity.fromJson({ id, nickName: `${name}\u202E${"n".repeat(100_000)}` });
+    w.users.set(2, long(2, "Sender"));
+    w.users.set(3, long(3, "Taker"));
+    w.detail = async () => packet([{ receiverId: 3, amount: 3 }], { blessingWords: `Luck ${"L".repeat(300_000)}` });
+    const page = pageOf(w, { packetId: "p", chatType: 2 });
+    await vi.waitFor(() => expect(page.controller.loaded.value).toBe(true));
+    const view = page.view();
+    expect(view.blessing.length).toBeLessThanOrEqual(1000);
+    expect(view.sender.name.startsWith("Sender<U+202E>")).toBe(true);
+    expect(view.sender.name).toHaveLength(64);
+    expect(view.claims.rows[0]!.name.startsWith("Taker<U+202E>")).toBe(true);
+    expect(view.claims.rows[0]!.name).toHaveLength(64);
+  });
+
   it("replaces the controller of the same packet when it opens again", () => {
     const w = world();
     const first = pageOf(w, { packetId: "p" });

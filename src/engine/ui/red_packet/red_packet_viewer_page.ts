@@ -7,6 +7,7 @@ import type { RedPacketClaimRow, RedPacketDetailView } from "../../../shared/vie
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext } from "../../bridge";
 import { dp, fs } from "../../format/app_metrics";
+import { peerName, peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { Get } from "../../lib/get";
@@ -94,7 +95,7 @@ export class RedPacketViewerPageState implements PageState {
         record.receiverId ?? null,
         52,
       ),
-      name,
+      name: peerName(name),
       time: claimTime(record.receiveTime),
       amount: `+${record.amount ?? 0n}`,
       best: record.isBest === 1 ? S.current.red_packet_best : null,
@@ -114,9 +115,9 @@ export class RedPacketViewerPageState implements PageState {
       loaded,
       sender: {
         avatar: this.head(picture.senderAvatar, picture.senderName, detail?.senderId ?? -1, 36),
-        name: picture.senderName,
+        name: peerName(picture.senderName),
       },
-      blessing: detail?.blessingWords ?? (loaded ? s.default_red_packet_words : ""),
+      blessing: peerText(detail?.blessingWords ?? (loaded ? s.default_red_packet_words : "")),
       myShare: myRecord === null ? null : { amount: String(myRecord.amount ?? 0n), unit: s.points },
       summary: this.summary(),
       claims: this.claims.view(picture.records),

@@ -5,6 +5,7 @@ import type { Intent } from "../../../shared/bridge_protocol";
 import type { RoomVideoRef } from "../../../shared/views/meeting";
 import type { CallButtonView, CallPeerView, PrivateCallPageView } from "../../../shared/views/rtc";
 import type { PageState } from "../../bridge";
+import { peerName } from "../../format/peer_text";
 import type { RoomVideoTrack } from "./livekit_room_service";
 import type { RtcPrivateController } from "./rtc_private_controller";
 
@@ -45,7 +46,7 @@ export class PrivateCallPageState implements PageState {
     const video = c.mode.value === "video";
     const talking = state === "chating";
     const peer: CallPeerView = {
-      name: c.peerNickName,
+      name: peerName(c.peerNickName),
       avatar: c.peerHeadImage === "" ? null : c.peerHeadImage,
     };
     const time = c.remoteJoined.value ? formatCallTime(c.callSeconds.value) : "接通中…";

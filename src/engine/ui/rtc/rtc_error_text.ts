@@ -1,5 +1,6 @@
 // The text a failed call or meeting request shows: a known server code in words, a readable server
 // message as it stands, anything else the caller's fallback.
+import { cutText } from "../../format/peer_text";
 import { TransportException } from "../../http/transport_exception";
 
 /** Searched in this order: the first code found anywhere in the failure's text wins. */
@@ -38,9 +39,12 @@ export const RtcErrorText = {
   },
 };
 
-/** The server's message a refused request carries, trimmed; null for any other failure. */
+/** The most characters of a server's message a toast or a banner shows. */
+export const SERVER_MESSAGE_LIMIT = 200;
+
+/** The server's message a refused request carries, trimmed and cut; null for any other failure. */
 export function serverMessage(error: unknown): string | null {
   if (!(error instanceof TransportException) || typeof error.payload !== "string") return null;
   const text = error.payload.trim();
-  return text === "" ? null : text;
+  return text === "" ? null : cutText(text, SERVER_MESSAGE_LIMIT);
 }

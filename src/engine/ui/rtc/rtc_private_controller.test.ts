@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CALL_ROOM, type CallWorld, callWorld, ME, PEER, refusal, settle } from "./__fixtures__/call_world";
+import { PrivateCallPageState } from "./private_call_page";
 import { INCOMING_CALL_NOTIFICATION_ID } from "./rtc_private_controller";
 
 let w: CallWorld;
@@ -125,6 +126,17 @@ describe("placing and answering a call", () => {
     expect(other.toasts).toEqual(["对方正忙,请稍后重试"]);
     expect(other.controller.state.value).toBe("idle");
     expect(other.controller.isBusy).toBe(false);
+  });
+});
+
+describe("the call page", () => {
+  it("shows a peer's huge name cut, its override as a mark", async () => {
+    await w.controller.startCall(PEER, `Bob\u202E${"b".repeat(100_000)}`, "", "voice", w.token());
+    await settle();
+    const view = new PrivateCallPageState(w.controller).view();
+    const name = view.call!.info!.peer.name;
+    expect(name.startsWith("Bob<U+202E>bb")).toBe(true);
+    expect(name).toHaveLength(64);
   });
 });
 
