@@ -18,6 +18,7 @@ export const ENGINE_BUILD: BundleBuildOptions = {
   external: [
     "better-sqlite3",
     "fs-ext",
+    "@napi-rs/keyring",
     "sharp",
     "@ffmpeg-installer/*",
     "@ffprobe-installer/*",
