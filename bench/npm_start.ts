@@ -7,7 +7,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { storePort } from "../server/demo_address";
 import { QUIET_CHROMIUM_FLAGS } from "../src/launcher/chromium";
 import { testChromium } from "../test/browser/test_chromium";
@@ -17,8 +17,19 @@ import { restartFixture } from "./start_up";
 const ROOT = join(import.meta.dirname, "..");
 const FIRST_ROW = ".recent-row";
 
+/**
+ * Set in the page before its own scripts: the wall-clock time (ms since the epoch) of the first frame
+ * that holds a conversation row, taken in the page itself, not when a poll from here notices it.
+ */
+const FIRST_ROW_CLOCK = `
+  new MutationObserver((_changes, observer) => {
+    if (document.querySelector(${JSON.stringify(FIRST_ROW)}) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__firstRowPainted = performance.timeOrigin + performance.now(); });
+  }).observe(document, { childList: true, subtree: true });`;
+
 /** A cold Chromium: its own new profile, started now; `paint` loads its page and waits for the first row. */
-async function coldPage<T>(paint: (page: import("playwright-core").Page) => Promise<T>): Promise<T> {
+async function coldPage<T>(paint: (page: Page) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), "zumelo-bench-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: await testChromium(),
@@ -26,6 +37,7 @@ async function coldPage<T>(paint: (page: import("playwright-core").Page) => Prom
     args: QUIET_CHROMIUM_FLAGS,
   });
   try {
+    await context.addInitScript(FIRST_ROW_CLOCK);
     return await paint(context.pages()[0] ?? (await context.newPage()));
   } finally {
     await context.close();
@@ -33,9 +45,16 @@ async function coldPage<T>(paint: (page: import("playwright-core").Page) => Prom
   }
 }
 
-/** Resolves at the first animation frame that holds a conversation row. */
-function firstRowPainted(page: import("playwright-core").Page): Promise<unknown> {
-  return page.waitForSelector(FIRST_ROW, { state: "visible", timeout: 60_000 });
+/** The wall-clock time the page drew its first conversation row. */
+async function firstRowPainted(page: Page): Promise<number> {
+  const painted = await page.waitForFunction(
+    () => (globalThis as { __firstRowPainted?: number }).__firstRowPainted,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return (await painted.jsonValue()) as number;
 }
 
 interface Start {
@@ -50,6 +69,7 @@ interface Start {
 /** `npm start -- --headless` on `folder`, a cold Chromium opened at its address. */
 async function npmStartOnce(folder: string): Promise<Start> {
   const started = performance.now();
+  const startedAt = Date.now();
   const child: ChildProcess = spawn("npm", ["start", "--silent", "--", "--headless", "--data-dir", folder], {
     cwd: ROOT,
     env: { ...process.env, NODE_OPTIONS: "" },
@@ -69,9 +89,8 @@ async function npmStartOnce(folder: string): Promise<Start> {
     });
     const address = performance.now() - started;
     return await coldPage(async (page) => {
-      await page.goto(url);
-      await firstRowPainted(page);
-      const firstRow = performance.now() - started;
+      await page.goto(url, { waitUntil: "commit" });
+      const firstRow = (await firstRowPainted(page)) - startedAt;
       return { address, firstRow, html: await page.content() };
     });
   } finally {
@@ -89,13 +108,12 @@ async function bareOnce(html: string): Promise<number> {
     const file = join(folder, "page.html");
     // The saved page without its scripts: what the browser lays out and paints, nothing run.
     writeFileSync(file, html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, ""));
-    const started = performance.now();
+    const startedAt = Date.now();
     await new Promise((resolve) => spawn(process.execPath, ["-e", "0"]).once("exit", resolve));
-    await coldPage(async (page) => {
-      await page.goto(`file://${file}`);
-      await firstRowPainted(page);
+    return await coldPage(async (page) => {
+      await page.goto(`file://${file}`, { waitUntil: "commit" });
+      return (await firstRowPainted(page)) - startedAt;
     });
-    return performance.now() - started;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
