@@ -189,6 +189,16 @@ describe("claiming a red packet", () => {
     });
   });
 
+  it("pays each share of an equal packet its whole part, the rest to the last claimer", async () => {
+    // 5 points in 4 shares: 1 each, and the 1 left over goes with the last.
+    const packetId = await send("alice", { ...groupPacket, totalAmount: 5, totalCount: 4 });
+    const amounts = [];
+    for (const name of ["bob", "carol", "dave", "alice"] as const) {
+      amounts.push(((await claim(name, packetId)).data as { amount: number }).amount);
+    }
+    expect(amounts).toEqual([1, 1, 1, 2]);
+  });
+
   it.each([
     ["twice by one user", "bob", "You have already opened this red packet"],
     ["once every share is taken", "dave", "This red packet has been fully claimed"],
