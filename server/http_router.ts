@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { decodeJson } from "./json";
+import { decodeJson, encodeJson } from "./json";
 import { type LocalizedText, requestLanguage, t } from "./texts";
 
 /** Business codes the client reacts to; every API answer is HTTP 200 carrying one of them. */
@@ -49,7 +49,7 @@ export class ApiError extends Error {
 }
 
 export function jsonReply(body: unknown, status = 200): Reply {
-  return { status, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(body) };
+  return { status, headers: { "content-type": "application/json; charset=utf-8" }, body: encodeJson(body) };
 }
 
 export function envelope(code: number, data: unknown, message: string): Reply {

@@ -8,7 +8,7 @@ import { MessageSettings } from "./messages";
 import { hashPassword, verifyPassword } from "./passwords";
 import { jsonFields, optionalText, requireText } from "./request_fields";
 import type { Sessions } from "./sessions";
-import type { Store } from "./store";
+import { exactRow, type Store } from "./store";
 import { requestLanguage, t } from "./texts";
 import { findUser, type UserRow, userInfo } from "./users";
 
@@ -83,7 +83,9 @@ export function addUserRoutes(
         `SELECT * FROM users WHERE deactivated = 0 AND (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\')
          ORDER BY id LIMIT ? OFFSET ?`,
       )
-      .all(pattern, pattern, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE) as UserRow[];
+      .safeIntegers()
+      .all(pattern, pattern, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE)
+      .map((row) => exactRow<UserRow>(row));
     return ok(rows.map((user) => seenBy(me, user)));
   });
 
