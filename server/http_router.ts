@@ -29,6 +29,8 @@ export interface ApiRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The peer's address, for limits per address. */
+  remoteAddress: string;
   body: Buffer;
   /** The body as JSON; a malformed body ends the request with a readable failure. */
   json(): unknown;
@@ -102,6 +104,7 @@ export class Router {
       params: match.params,
       query: url.searchParams,
       headers: req.headers,
+      remoteAddress: req.socket.remoteAddress ?? "",
       body,
       json: () => {
         try {
