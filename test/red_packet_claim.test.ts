@@ -134,16 +134,20 @@ describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, (
   });
 
   it("sends, claims and shows a packet of points beyond 2^53 to the last digit", async () => {
-    // Alice holds 123456789012345678 points, with no largest amount of her own, and sends them all in two shares.
+    // Alice holds twice 123456789012345678 points, with no largest amount of her own, and sends them all in two
+    // equal shares.
     onServerDb(t, (db) => {
-      db.prepare("UPDATE users SET points = ? WHERE user_name = 'alice'").run(123456789012345678n);
+      db.prepare("UPDATE users SET points = ? WHERE user_name = 'alice'").run(246913578024691356n);
       db.prepare("INSERT INTO user_permissions (user_id, body) VALUES (1, ?)").run(
         JSON.stringify({ other: { allowRedPacket: true, redPacket: {} } }),
       );
     });
+    const bobBefore = onServerDb(t, (db) =>
+      db.prepare("SELECT points FROM users WHERE user_name = 'bob'").safeIntegers().pluck().get(),
+    ) as bigint;
     const aliceToken = await t.tokenOf("alice", "alice2026", "alice-phone");
     const tmpId = "packet-big";
-    const body = `{"chatType":2,"chatId":"${groupId}","packetType":1,"totalAmount":123456789012345678,"totalCount":2,"tmpId":"${tmpId}"}`;
+    const body = `{"chatType":2,"chatId":"${groupId}","packetType":1,"totalAmount":246913578024691356,"totalCount":2,"tmpId":"${tmpId}"}`;
     expect((await t.api("/redPacket/send", { token: aliceToken, body })).code).toBe(200);
 
     const page = await screen.open({ type: "GROUP", targetId: groupId });
@@ -160,16 +164,16 @@ describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, (
     const viewer = new RedPacketViewerPageState(context, redPacketPagesServices().viewer);
     const details = () => viewer.view();
     await settleUntil(() => details().myShare !== null && details().summary !== null, "the own share");
-    expect(details().myShare?.amount).toBe("61728394506172839");
-    expect(details().summary).toContain("61728394506172839/123456789012345678");
-    expect(details().claims.rows.map((row) => row.amount)).toEqual(["+61728394506172839"]);
+    expect(details().myShare?.amount).toBe("123456789012345678");
+    expect(details().summary).toContain("123456789012345678/246913578024691356");
+    expect(details().claims.rows.map((row) => row.amount)).toEqual(["+123456789012345678"]);
 
     const points = onServerDb(t, (db) =>
       db.prepare("SELECT user_name, points FROM users WHERE id IN (1, 2)").safeIntegers().all(),
     );
     expect(points).toEqual([
       { user_name: "alice", points: 0n },
-      { user_name: "bob", points: 110n + 61728394506172839n },
+      { user_name: "bob", points: bobBefore + 123456789012345678n },
     ]);
     viewer.dispose();
     screen.navigator.pop();
