@@ -132,6 +132,28 @@ describe("what a sound server refuses", () => {
       { code: 400, message: "You are muted in this group" },
     ],
     [
+      "starting a scheduled meeting, which tells the whole group",
+      "its host, muted since",
+      async () => {
+        const later = await call("alice", "/meeting/schedule", {
+          body: { groupId: GROUP, topic: "Later", type: "NORMAL", startTime: now + MINUTE, waitingRoom: false },
+        });
+        const muteAlice = (muted: number) =>
+          onServerDb(t, (db) =>
+            db
+              .prepare("UPDATE group_members SET is_muted = ? WHERE group_id = ? AND user_id = ?")
+              .run(muted, GROUP, IDS.alice),
+          );
+        muteAlice(1);
+        try {
+          return await call("alice", `/meeting/start?meetingId=${(later.data as { id: number }).id}`, { body: {} });
+        } finally {
+          muteAlice(0);
+        }
+      },
+      { code: 400, message: "You are muted in this group" },
+    ],
+    [
       "a meeting topic of 200,000 characters",
       "the group's owner",
       () =>
