@@ -1,7 +1,7 @@
 import { constants, createPublicKey, publicEncrypt } from "node:crypto";
 import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router";
 import type { LoginKey } from "./login_key";
-import { hashPassword, verifyPassword } from "./passwords";
+import { FailureThrottle, hashPassword, meetsPasswordRule, verifyPassword } from "./passwords";
 import { type Fields, jsonFields, optionalText, requireInteger, requireText } from "./request_fields";
 import type { Sessions, TokenPair } from "./sessions";
 import type { Store } from "./store";
@@ -14,6 +14,8 @@ export interface AuthContext {
   sessions: Sessions;
   /** The code every captcha "sends": there is no SMS or mail delivery. */
   captchaCode: string;
+  /** Milliseconds since the epoch; failed logins are slowed by it. */
+  clock: () => number;
 }
 
 const CAPTCHA_LIFETIME_MS = 5 * 60 * 1000;
@@ -27,22 +29,31 @@ const USER_NAME_RULES: Record<number, RegExp> = {
 
 export function addAuthRoutes(router: Router, context: AuthContext): void {
   const { db, loginKey, sessions } = context;
+  // Wrong passwords slow down per account, and per address for guesses spread over many accounts.
+  const accountFailures = new FailureThrottle(context.clock, 5);
+  const addressFailures = new FailureThrottle(context.clock, 20);
   // "type:userName" -> expiry (ms) of the captcha sent there.
   const captchas = new Map<string, number>();
 
   router.add("GET", "/getPublicKey", () => ok(loginKey.publicKeyBase64));
 
-  router.add("POST", "/login", (request) => {
+  router.add("POST", "/login", async (request) => {
     const fields = jsonFields(request);
     const userName = requireText(fields, "userName");
     const terminal = requireInteger(fields, "terminal");
     const deviceMark = requireText(fields, "deviceMark");
     const password = loginKey.decryptPassword(requireText(fields, "password"));
     if (password === null) throw new ApiError(Code.loginKeyRejected, t("loginKeyRotated"));
+    const keys = [`account:${userName}`, `address:${request.remoteAddress}`];
+    const wait = Math.max(accountFailures.waitSeconds(keys[0]!), addressFailures.waitSeconds(keys[1]!));
+    if (wait > 0) throw new ApiError(Code.wrongCredentials, t("tooManyAttempts", { seconds: wait }));
     const user = findUser(db, { userName });
-    if (!user || !verifyPassword(password, user.password_hash)) {
+    if (!user || !(await verifyPassword(password, user.password_hash))) {
+      accountFailures.failed(keys[0]!);
+      addressFailures.failed(keys[1]!);
       throw new ApiError(Code.wrongCredentials, t("wrongCredentials"));
     }
+    accountFailures.succeeded(keys[0]!);
     // A banned account gets its ban card and no session.
     if (user.ban_type !== 0) return ok(loginInfo(user, null));
     const data: Fields = {
@@ -76,13 +87,14 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
     return ok();
   });
 
-  router.add("POST", "/register", (request) => {
+  router.add("POST", "/register", async (request) => {
     const fields = jsonFields(request);
     const { userName, type } = registrationName(fields);
     const nickName = requireText(fields, "nickName").trim();
     const password = loginKey.decryptPassword(requireText(fields, "password"));
     if (password === null) throw new ApiError(Code.loginKeyRejected, t("loginKeyRotated"));
     if (password === "") throw new ApiError(Code.failure, t("passwordEmpty"));
+    if (!meetsPasswordRule(password)) throw new ApiError(Code.failure, t("passwordRule"));
     if (type !== 3) {
       const key = `${type}:${userName}`;
       const expiresAt = captchas.get(key);
@@ -95,6 +107,8 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
       }
       captchas.delete(key);
     }
+    // Hashed before the check, so that nothing runs between the check and the insert.
+    const passwordHash = await hashPassword(password);
     if (db.prepare("SELECT 1 FROM users WHERE user_name = ?").get(userName))
       throw new ApiError(Code.failure, t("accountExists"));
     db.prepare(
@@ -102,7 +116,7 @@ export function addAuthRoutes(router: Router, context: AuthContext): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       userName,
-      hashPassword(password),
+      passwordHash,
       nickName,
       type,
       type === 1 ? userName : "",

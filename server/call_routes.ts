@@ -8,6 +8,7 @@ import { ApiError, type ApiRequest, Code, ok, type Router } from "./http_router"
 import { type ActingDevice, ImCmd, type ImSocket } from "./im_socket";
 import { type LiveKitSettings, mintRoomToken } from "./livekit";
 import { MessageSettings, type MessageStore } from "./messages";
+import { withinLimit } from "./request_fields";
 import type { Sessions } from "./sessions";
 import type { Store } from "./store";
 import { t } from "./texts";
@@ -180,7 +181,7 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
     const { caller, me, uid } = required(request);
     const call = between(me, uid);
     if (call === undefined) throw refuse("CALL_HAS_ENDED");
-    const reason = request.query.get("reason") ?? "";
+    const reason = withinLimit("reason", request.query.get("reason") ?? "");
     tellBoth(caller, uid, signal(105, me, uid, reason));
     end(call, call.state === "active" ? "talked" : "failed");
     return ok();

@@ -17,9 +17,9 @@ const dir = mkdtempSync(join(tmpdir(), "zumelo-directory-seed-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A fresh store holding the demo users. */
-function demoStore(): Store {
+async function demoStore(): Promise<Store> {
   const db = openStore(mkdtempSync(join(dir, "store-")));
-  applySeed(db, readSeed(DEFAULT_SEED_FILE));
+  await applySeed(db, readSeed(DEFAULT_SEED_FILE));
   return db;
 }
 
@@ -89,8 +89,8 @@ describe("readDirectorySeed", () => {
 });
 
 describe("applyDirectorySeed", () => {
-  it("stores the demo friendships both ways with each side's remark, the terminals and the documents", () => {
-    const db = demoStore();
+  it("stores the demo friendships both ways with each side's remark, the terminals and the documents", async () => {
+    const db = await demoStore();
     const seed = readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE);
     applyDirectorySeed(db, seed);
     const rows = directoryRows(db);
@@ -118,8 +118,8 @@ describe("applyDirectorySeed", () => {
     db.close();
   });
 
-  it("writes once per database: a second seed, even a different one, changes nothing", () => {
-    const db = demoStore();
+  it("writes once per database: a second seed, even a different one, changes nothing", async () => {
+    const db = await demoStore();
     const seed = readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE);
     applyDirectorySeed(db, seed);
     const rows = directoryRows(db);
@@ -134,8 +134,8 @@ describe("applyDirectorySeed", () => {
     db.close();
   });
 
-  it("writes nothing when the seed names an unknown user, so a corrected seed still applies", () => {
-    const db = demoStore();
+  it("writes nothing when the seed names an unknown user, so a corrected seed still applies", async () => {
+    const db = await demoStore();
     const seed = readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE);
     const broken = { ...seed, onlineTerminals: [...seed.onlineTerminals, { user: "zed", terminals: [1] }] };
     expect(() => applyDirectorySeed(db, broken)).toThrow('unknown user "zed"');

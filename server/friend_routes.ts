@@ -78,11 +78,20 @@ export function addFriendRoutes(
     const friendId = otherUser(me, fields.friendId, "friendId");
     if (isFriend.get(me, friendId) !== undefined) throw new ApiError(Code.failure, t("alreadyFriends"));
     if (isBlockedBy.get(friendId, me) !== undefined) throw new ApiError(Code.failure, t("applicationBlocked"));
-    db.prepare(
-      `INSERT INTO friend_applications (user_id, friend_id, apply_reason, remark_nick_name, updated_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(me, friendId, text(fields, "applyReason"), text(fields, "remarkNickName"), Date.now());
-    push.private([friendId], { type: APPLICATION_RECEIVED, sendId: me, recvId: friendId });
+    const [pending] = pendingFrom.all(me, friendId) as ApplicationRow[];
+    const values = [text(fields, "applyReason"), text(fields, "remarkNickName"), Date.now()];
+    if (pending === undefined) {
+      db.prepare(
+        `INSERT INTO friend_applications (user_id, friend_id, apply_reason, remark_nick_name, updated_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ).run(me, friendId, ...values);
+      push.private([friendId], { type: APPLICATION_RECEIVED, sendId: me, recvId: friendId });
+    } else {
+      // Asking again renews the pending request; its target hears of it once, not once per try.
+      db.prepare(
+        "UPDATE friend_applications SET apply_reason = ?, remark_nick_name = ?, updated_at = ? WHERE id = ?",
+      ).run(...values, pending.id);
+    }
     // A user who takes friends without verification is answered at once.
     if (settings.permissions(friendId, "friend").noVerificationNeeded === true) answer(friendId, me, ACCEPT, "");
     return ok();

@@ -98,6 +98,28 @@ describe("group rights on the reference server", () => {
     expect((await call("dave", `/group/find/${GROUP}`)).data).toMatchObject({ notice: "By bob", groupRole: 0 });
   });
 
+  it("lets the owner mute anyone else and an administrator only ordinary members, never one who left", async () => {
+    // For this test carol administers the group too, and dave has left it.
+    const db = new Database(join(dirname(dirname(server.server.rootCertPath)), "server.db"));
+    const set = db.prepare("UPDATE group_members SET group_role = ?, quit = ? WHERE group_id = ? AND user_id = ?");
+    set.run(1, 0, GROUP, ids.carol);
+    set.run(0, 1, GROUP, ids.dave);
+    try {
+      const mute = async (user: string, target: number) =>
+        (await call(user, "/group/mutedMember/add", { body: { groupId: GROUP, userIds: [target], duration: 60 } }))
+          .code;
+      expect(await mute("bob", ids.carol)).toBe(400);
+      expect(await mute("bob", ids.dave)).toBe(400);
+      expect(await mute("alice", ids.dave)).toBe(400);
+      expect(await mute("alice", ids.carol)).toBe(200);
+    } finally {
+      set.run(0, 0, GROUP, ids.carol);
+      set.run(0, 0, GROUP, ids.dave);
+      db.prepare("UPDATE group_members SET is_muted = 0, mute_end_time = NULL WHERE group_id = ?").run(GROUP);
+      db.close();
+    }
+  });
+
   it("answers a refusal in the caller's language", async () => {
     const answer = await server.api(`/group/quit/${GROUP}`, {
       method: "DELETE",

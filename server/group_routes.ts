@@ -22,6 +22,8 @@ export type GroupPush = (recipients: readonly number[], message: Record<string, 
 
 /** The stored notice of a group change, a message of its own in the group's history. */
 const GROUP_TIP = 21;
+// A year: the longest timed mute the client offers.
+const MAX_MUTE_SECONDS = 31_536_000;
 
 /** The largest member page the server answers; the client follows the further pages itself. */
 export const DEFAULT_MEMBER_PAGE_CAP = 500;
@@ -74,6 +76,7 @@ export function addGroupRoutes(
     pushGroup(audience ?? liveIds(groupId), messageJson(messages.byId(id) as MessageRow));
   };
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
+  const isFriend = db.prepare("SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?").pluck();
   const nick = (userId: number) => (nickOf.get(userId) as string | undefined) ?? "";
   const setRole = db.prepare("UPDATE group_members SET group_role = ? WHERE group_id = ? AND user_id = ?");
   const setQuit = db.prepare("UPDATE group_members SET quit = 1, group_role = 0 WHERE group_id = ? AND user_id = ?");
@@ -173,7 +176,8 @@ export function addGroupRoutes(
     const me = await authenticate(request);
     const group = groups.group(pathId(request, "id"));
     const member = groups.member(group.id, me);
-    if (member === undefined) throw new ApiError(Code.failure, t("notGroupMember"));
+    // One who left or was removed reads the group no more than a stranger.
+    if (member === undefined || member.quit !== 0) throw new ApiError(Code.failure, t("notGroupMember"));
     if (group.dissolve !== 0) throw new ApiError(Code.groupDissolved, t("groupDissolved"));
     if (group.is_banned !== 0) throw new ApiError(Code.groupBanned, t("groupBanned"));
     return ok(groups.detailJson(group, member));
@@ -226,6 +230,7 @@ export function addGroupRoutes(
     const invited = idList(fields.friendIds, "friendIds").filter((id) => groups.member(groupId, id)?.quit !== 0);
     const userExists = db.prepare("SELECT 1 FROM users WHERE id = ? AND deactivated = 0").pluck();
     if (!invited.every((id) => userExists.get(id) !== undefined)) throw new ApiError(Code.failure, t("userNotFound"));
+    if (!invited.every((id) => isFriend.get(me, id) !== undefined)) throw new ApiError(Code.failure, t("notFriends"));
     const max = groups.maxMembers();
     if (max !== null && groups.liveMembers(groupId).length + invited.length > max) {
       throw new ApiError(Code.failure, t("groupFull", { max }));
@@ -283,6 +288,9 @@ export function addGroupRoutes(
     }
     const duration =
       fields.duration === undefined || fields.duration === null ? null : positiveId(fields.duration, "duration");
+    if (duration !== null && duration > MAX_MUTE_SECONDS) {
+      throw new ApiError(Code.failure, t("fieldTooLarge", { field: "duration", max: MAX_MUTE_SECONDS }));
+    }
     const endTime = mute && duration !== null ? Date.now() + duration * 1000 : null;
     db.transaction(() => {
       for (const target of targets) setMemberMute.run(mute ? 1 : 0, endTime, groupId, target.user_id);

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
-import { decodeJson } from "./json";
+import { decodeJson, encodeJson } from "./json";
 import { type LocalizedText, requestLanguage, t } from "./texts";
 
 /** Business codes the client reacts to; every API answer is HTTP 200 carrying one of them. */
@@ -29,6 +29,8 @@ export interface ApiRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The peer's address, for limits per address. */
+  remoteAddress: string;
   body: Buffer;
   /** The body as JSON; a malformed body ends the request with a readable failure. */
   json(): unknown;
@@ -49,7 +51,7 @@ export class ApiError extends Error {
 }
 
 export function jsonReply(body: unknown, status = 200): Reply {
-  return { status, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(body) };
+  return { status, headers: { "content-type": "application/json; charset=utf-8" }, body: encodeJson(body) };
 }
 
 export function envelope(code: number, data: unknown, message: string): Reply {
@@ -102,6 +104,7 @@ export class Router {
       params: match.params,
       query: url.searchParams,
       headers: req.headers,
+      remoteAddress: req.socket.remoteAddress ?? "",
       body,
       json: () => {
         try {

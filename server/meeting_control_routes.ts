@@ -197,6 +197,8 @@ export function addMeetingControlRoutes(router: Router, deps: MeetingControlDeps
     const me = sessions.authenticate(request).userId;
     const meeting = meetings.byId(positiveId(request.query.get("meetingId"), "meetingId"));
     groups.requireLiveMember(meeting.group_id, me);
+    // The chat is the meeting's: only who got in (past its password and waiting room) reads it.
+    meetings.requireInMeeting(meeting, me);
     const rows = chatOf.all(meeting.id) as { sender_id: number; content: string; nick_name: string }[];
     return ok(rows.map((row) => ({ senderId: row.sender_id, nickName: row.nick_name, content: row.content })));
   });

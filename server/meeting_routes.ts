@@ -19,7 +19,7 @@ import {
   WEBINAR,
 } from "./meetings";
 import { type MessageRow, type MessageStore, messageJson, nowMicros } from "./messages";
-import { hashPassword, verifyPassword } from "./passwords";
+import { FailureThrottle, hashPassword, verifyPassword } from "./passwords";
 import { type Fields, jsonFields, optionalText } from "./request_fields";
 import type { Caller, Sessions } from "./sessions";
 import type { Store } from "./store";
@@ -62,6 +62,8 @@ function passwordOf(fields: Fields): string | null {
 export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetings {
   const { db, sessions, groups, im, clock } = deps;
   const meetings = new Meetings(db);
+  // Wrong meeting passwords slow down per meeting and user.
+  const passwordFailures = new FailureThrottle(clock, 5);
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
   const insertMeeting = db.prepare(`
     INSERT INTO meetings (no, group_id, topic, type, status, host_id, password_hash, waiting_room, start_time,
@@ -74,21 +76,23 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
   const meetingIdOf = (request: ApiRequest) => positiveId(request.query.get("meetingId"), "meetingId");
 
   /** A new meeting of the group, hosted by `hostId`, from a create or schedule body; its id. */
-  const insertFrom = (
+  const insertFrom = async (
     fields: Fields,
     groupId: number,
     hostId: number,
     timing: { status: number; startTime: number; actualStartTime: number | null },
-  ): number => {
+  ): Promise<number> => {
     const password = passwordOf(fields);
+    const topic = optionalText(fields, "topic") ?? "";
+    const passwordHash = password === null ? null : await hashPassword(password);
     return Number(
       insertMeeting.run({
         no: meetings.newNumber(),
         groupId,
-        topic: optionalText(fields, "topic") ?? "",
+        topic,
         type: fields.type === "WEBINAR" ? WEBINAR : 0,
         hostId,
-        passwordHash: password === null ? null : hashPassword(password),
+        passwordHash,
         waitingRoom: bool(fields, "waitingRoom") ? 1 : 0,
         ...timing,
       }).lastInsertRowid,
@@ -153,8 +157,9 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const caller = sessions.authenticate(request);
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
-    groups.requireLiveMember(groupId, caller.userId);
-    const id = insertFrom(fields, groupId, caller.userId, {
+    // A meeting tells the whole group: only who may write there may hold one.
+    groups.requireWritable(groupId, caller.userId);
+    const id = await insertFrom(fields, groupId, caller.userId, {
       status: IN_PROGRESS,
       startTime: clock(),
       actualStartTime: clock(),
@@ -166,8 +171,8 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const me = sessions.authenticate(request).userId;
     const fields = jsonFields(request);
     const groupId = positiveId(fields.groupId, "groupId");
-    groups.requireLiveMember(groupId, me);
-    const id = insertFrom(fields, groupId, me, {
+    groups.requireWritable(groupId, me);
+    const id = await insertFrom(fields, groupId, me, {
       status: SCHEDULED,
       startTime: millis(fields, "startTime"),
       actualStartTime: null,
@@ -182,13 +187,12 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     meetings.requireHost(meeting, me);
     if (meeting.status !== SCHEDULED) throw new ApiError(Code.failure, t("meetingNotScheduled"));
     const password = passwordOf(fields);
-    meetings.update(meeting.id, {
-      topic: optionalText(fields, "topic") ?? meeting.topic,
-      start_time: millis(fields, "startTime"),
-      waiting_room: bool(fields, "waitingRoom") ? 1 : 0,
-      // No password keeps the current one.
-      ...(password === null ? {} : { password_hash: hashPassword(password) }),
-    });
+    const topic = optionalText(fields, "topic") ?? meeting.topic;
+    const startTime = millis(fields, "startTime");
+    const waitingRoom = bool(fields, "waitingRoom") ? 1 : 0;
+    // No password keeps the current one.
+    const hash = password === null ? {} : { password_hash: await hashPassword(password) };
+    meetings.update(meeting.id, { topic, start_time: startTime, waiting_room: waitingRoom, ...hash });
     return ok();
   });
 
@@ -196,6 +200,7 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const caller = sessions.authenticate(request);
     const meeting = memberMeeting(meetings.byId(meetingIdOf(request)), caller.userId);
     meetings.requireHost(meeting, caller.userId);
+    groups.requireWritable(meeting.group_id, caller.userId);
     if (meeting.status !== SCHEDULED) throw new ApiError(Code.failure, t("meetingNotScheduled"));
     meetings.update(meeting.id, { status: IN_PROGRESS, actual_start_time: clock() });
     return enterAsHost(meetings.byId(meeting.id), caller);
@@ -222,9 +227,15 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     const isHost = meetings.hasHostRights(meeting, me);
     const password = request.query.get("password");
     if (!isHost && meeting.password_hash !== null) {
-      if (password === null || !verifyPassword(password, meeting.password_hash)) {
+      const key = `${meeting.id}:${me}`;
+      const wait = passwordFailures.waitSeconds(key);
+      if (wait > 0) throw new ApiError(Code.failure, t("tooManyAttempts", { seconds: wait }));
+      if (password === null || !(await verifyPassword(password, meeting.password_hash))) {
+        // Asking for the password first is no guess.
+        if (password !== null) passwordFailures.failed(key);
         return ok(await tokenJson(meeting, caller, { needPassword: true }));
       }
+      passwordFailures.succeeded(key);
     }
     const role = meetings.roleOf(meeting, me);
     if (!isHost && meeting.waiting_room !== 0 && own?.lobby !== "admitted" && own?.joined !== 1) {

@@ -45,7 +45,8 @@ const call = (name: Name, path: string, body?: unknown): Promise<Envelope> =>
 const groupPacket = { chatType: 2, chatId: String(GROUP), packetType: 1, blessingWords: "好运" };
 const privatePacket = { chatType: 1, chatId: "1_2", packetType: 1, blessingWords: "" };
 
-async function send(name: Name, body: Record<string, unknown>): Promise<string> {
+/** Sends a packet; a text body goes as it stands (an amount beyond 2^53 cannot pass through JSON.stringify). */
+async function send(name: Name, body: Record<string, unknown> | string): Promise<string> {
   const sent = await call(name, "/redPacket/send", body);
   expect(sent).toMatchObject({ code: 200 });
   return (sent.data as { packetId: string }).packetId;
@@ -189,6 +190,16 @@ describe("claiming a red packet", () => {
     });
   });
 
+  it("pays each share of an equal packet its whole part, the rest to the last claimer", async () => {
+    // 5 points in 4 shares: 1 each, and the 1 left over goes with the last.
+    const packetId = await send("alice", { ...groupPacket, totalAmount: 5, totalCount: 4 });
+    const amounts = [];
+    for (const name of ["bob", "carol", "dave", "alice"] as const) {
+      amounts.push(((await claim(name, packetId)).data as { amount: number }).amount);
+    }
+    expect(amounts).toEqual([1, 1, 1, 2]);
+  });
+
   it.each([
     ["twice by one user", "bob", "You have already opened this red packet"],
     ["once every share is taken", "dave", "This red packet has been fully claimed"],
@@ -263,5 +274,36 @@ describe("an expired red packet", () => {
     expect(await claim("carol", packetId)).toMatchObject({ code: 500, message: "This red packet has expired" });
     expect(await notices("alice")).toMatchObject([{ data: { content: "'Alice'红包过期，已退还6积分" } }]);
     expect(await notices("carol")).toEqual([]);
+  });
+});
+
+describe("a red packet beyond 2^53 points", () => {
+  it("splits at random to the last point: every share at least one, together the whole", async () => {
+    const total = 123456789012345678n;
+    // A few packets: one share rounded through a float would be off by a few points in most of them.
+    const packets = 3;
+    onServerDb(t, (db) => {
+      db.prepare("UPDATE users SET points = ? WHERE id = ?").run(total * BigInt(packets), IDS.alice);
+      db.prepare("INSERT INTO user_permissions (user_id, body) VALUES (?, ?)").run(
+        IDS.alice,
+        JSON.stringify({ other: { allowRedPacket: true, redPacket: {} } }),
+      );
+    });
+    try {
+      for (let i = 0; i < packets; i++) {
+        const body = `{"chatType":2,"chatId":"${GROUP}","packetType":2,"totalAmount":${total},"totalCount":3}`;
+        const packetId = await send("alice", body);
+        for (const name of ["bob", "carol", "dave"] as const) {
+          expect(await claim(name, packetId)).toMatchObject({ code: 200 });
+        }
+        const shares = onServerDb(t, (db) =>
+          db.prepare("SELECT amount FROM red_packet_claims WHERE packet_id = ?").safeIntegers().pluck().all(packetId),
+        ) as bigint[];
+        expect(shares.every((share) => share >= 1n)).toBe(true);
+        expect(shares.reduce((sum, share) => sum + share, 0n)).toBe(total);
+      }
+    } finally {
+      onServerDb(t, (db) => db.prepare("DELETE FROM user_permissions WHERE user_id = ?").run(IDS.alice));
+    }
   });
 });

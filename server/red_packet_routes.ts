@@ -7,7 +7,7 @@ import { ImCmd, type ImSocket } from "./im_socket";
 import { type MessageRow, MessageSettings, type MessageStore, messageJson, nowMicros } from "./messages";
 import { jsonFields, optionalText, requireText } from "./request_fields";
 import type { Sessions } from "./sessions";
-import type { Store } from "./store";
+import { exactRow, type Store } from "./store";
 import { t } from "./texts";
 
 const PRIVATE = 1;
@@ -25,7 +25,7 @@ interface PacketRow {
   chat_type: number;
   chat_id: string;
   packet_type: number;
-  total_amount: number;
+  total_amount: bigint;
   total_count: number;
   blessing_words: string;
   tmp_id: string | null;
@@ -38,7 +38,7 @@ interface ClaimRow {
   id: number;
   packet_id: string;
   receiver_id: number;
-  amount: number;
+  amount: bigint;
   receive_time_us: number;
 }
 
@@ -51,6 +51,42 @@ export interface RedPacketDeps {
   readonly clock: () => number;
 }
 
+/** A positive number of points, exact beyond 2^53 too. */
+function positiveAmount(value: unknown, field: string): bigint {
+  const amount = typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof amount !== "bigint" || amount <= 0n) throw new ApiError(Code.failure, t("fieldNotInteger", { field }));
+  return amount;
+}
+
+/** A uniform random integer in [0, bound), for any bound. */
+function randomBelow(bound: bigint): bigint {
+  if (bound <= 2n ** 48n) return BigInt(randomInt(Number(bound)));
+  const bytes = Math.ceil(bound.toString(16).length / 2);
+  const span = 2n ** BigInt(bytes * 8);
+  // Draws at or above the largest whole multiple of the bound would favour the small results.
+  const limit = span - (span % bound);
+  for (;;) {
+    const drawn = BigInt(`0x${randomBytes(bytes).toString("hex")}`);
+    if (drawn < limit) return drawn % bound;
+  }
+}
+
+/**
+ * The next claim's share of a packet with `remaining` points in `left` shares: the last takes the rest; an
+ * equal packet pays the whole part of its amount over its shares; a random one draws below twice the mean,
+ * leaving every later share at least one point. Bigint division rounds down.
+ */
+function shareOf(packet: PacketRow, remaining: bigint, left: number): bigint {
+  if (left === 1) return remaining;
+  if (packet.packet_type === EQUAL) return packet.total_amount / BigInt(packet.total_count);
+  const bound = (2n * remaining) / BigInt(left);
+  const drawn = 1n + randomBelow((bound > 2n ? bound : 2n) - 1n);
+  const most = remaining - BigInt(left) + 1n;
+  return drawn < most ? drawn : most;
+}
+
+const sumOf = (claims: readonly ClaimRow[]) => claims.reduce((sum, claim) => sum + claim.amount, 0n);
+
 /** The start (ms) of the server's local day holding `ms`. */
 function dayStart(ms: number): number {
   const date = new Date(ms);
@@ -58,10 +94,10 @@ function dayStart(ms: number): number {
   return date.getTime();
 }
 
-/** An integer limit of the sender's `other.redPacket` permissions, or undefined when none is set. */
-function limitOf(limits: unknown, name: string): number | undefined {
+/** An integer limit of the sender's `other.redPacket` permissions (an amount may pass 2^53), or undefined. */
+function limitOf(limits: unknown, name: string): number | bigint | undefined {
   const value = limits !== null && typeof limits === "object" ? (limits as Record<string, unknown>)[name] : undefined;
-  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+  return typeof value === "bigint" || Number.isSafeInteger(value) ? (value as number | bigint) : undefined;
 }
 
 /**
@@ -77,13 +113,15 @@ export function addRedPacketRoutes(
   { sessions, messages, im, clock }: RedPacketDeps,
 ): void {
   const settings = new MessageSettings(db);
-  const pointsOf = db.prepare("SELECT points FROM users WHERE id = ?").pluck();
+  const pointsOf = db.prepare("SELECT points FROM users WHERE id = ?").pluck().safeIntegers();
   const nickNameOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
   const addPoints = db.prepare("UPDATE users SET points = points + ? WHERE id = ?");
-  const packetById = db.prepare("SELECT * FROM red_packets WHERE packet_id = ?");
-  const packetByTmpId = db.prepare("SELECT * FROM red_packets WHERE sender_id = ? AND tmp_id = ?");
+  const packetQuery = db.prepare("SELECT * FROM red_packets WHERE packet_id = ?").safeIntegers();
+  const packetById = (packetId: string) => exactRow<PacketRow | undefined>(packetQuery.get(packetId));
+  const tmpIdQuery = db.prepare("SELECT * FROM red_packets WHERE sender_id = ? AND tmp_id = ?").safeIntegers();
   const sentSince = db.prepare("SELECT COUNT(*) FROM red_packets WHERE sender_id = ? AND created_at >= ?").pluck();
-  const claimsOf = db.prepare("SELECT * FROM red_packet_claims WHERE packet_id = ? ORDER BY id");
+  const claimsQuery = db.prepare("SELECT * FROM red_packet_claims WHERE packet_id = ? ORDER BY id").safeIntegers();
+  const claimsOf = (packetId: string) => claimsQuery.all(packetId).map((row) => exactRow<ClaimRow>(row));
   const insertPacket = db.prepare(
     `INSERT INTO red_packets (packet_id, sender_id, chat_type, chat_id, packet_type, total_amount, total_count,
        blessing_words, tmp_id, created_at, expire_at)
@@ -93,10 +131,12 @@ export function addRedPacketRoutes(
   const insertClaim = db.prepare(
     "INSERT INTO red_packet_claims (packet_id, receiver_id, amount, receive_time_us) VALUES (?, ?, ?, ?)",
   );
-  const dueForRefund = db.prepare(
-    `SELECT p.* FROM red_packets p WHERE p.refunded = 0 AND p.expire_at <= ?
+  const dueForRefund = db
+    .prepare(
+      `SELECT p.* FROM red_packets p WHERE p.refunded = 0 AND p.expire_at <= ?
        AND (SELECT COUNT(*) FROM red_packet_claims c WHERE c.packet_id = p.packet_id) < p.total_count`,
-  );
+    )
+    .safeIntegers();
   const markRefunded = db.prepare("UPDATE red_packets SET refunded = 1 WHERE packet_id = ?");
   const insertMessage = db.prepare(`
     INSERT INTO messages (kind, send_id, recv_id, group_id, type, content, refer_message, tmp_id, send_time, audience)
@@ -159,9 +199,9 @@ export function addRedPacketRoutes(
   /** Gives the unclaimed rest of every expired packet back to its sender, with the notice; once per packet. */
   const refundExpired = () => {
     const refunds = db.transaction(() =>
-      (dueForRefund.all(clock()) as PacketRow[]).map((packet) => {
-        const claimed = (claimsOf.all(packet.packet_id) as ClaimRow[]).reduce((sum, claim) => sum + claim.amount, 0);
-        const refund = packet.total_amount - claimed;
+      dueForRefund.all(clock()).map((row) => {
+        const packet = exactRow<PacketRow>(row);
+        const refund = packet.total_amount - sumOf(claimsOf(packet.packet_id));
         addPoints.run(refund, packet.sender_id);
         markRefunded.run(packet.packet_id);
         const messageId = packetMessageOf(packet);
@@ -182,9 +222,12 @@ export function addRedPacketRoutes(
   };
 
   const detailJson = (packet: PacketRow, me: number) => {
-    const claims = claimsOf.all(packet.packet_id) as ClaimRow[];
-    const claimed = claims.reduce((sum, claim) => sum + claim.amount, 0);
-    const best = claims.length === packet.total_count ? Math.max(...claims.map((claim) => claim.amount)) : null;
+    const claims = claimsOf(packet.packet_id);
+    const claimed = sumOf(claims);
+    const best =
+      claims.length === packet.total_count
+        ? claims.reduce((most, claim) => (claim.amount > most ? claim.amount : most), 0n)
+        : null;
     const expired = clock() >= packet.expire_at;
     const finished = claims.length >= packet.total_count;
     const hasReceived = claims.some((claim) => claim.receiver_id === me);
@@ -217,7 +260,7 @@ export function addRedPacketRoutes(
   };
 
   const visiblePacket = (packetId: string, me: number): PacketRow => {
-    const packet = packetById.get(packetId) as PacketRow | undefined;
+    const packet = packetById(packetId);
     if (packet === undefined) throw new ApiError(Code.failure, t("packetNotFound"));
     requireInChat(me, packet.chat_type, packet.chat_id);
     return packet;
@@ -231,7 +274,7 @@ export function addRedPacketRoutes(
   };
 
   /** The sender's permissions: red packets allowed, the amount and count within bounds, the daily number. */
-  const requireWithinLimits = (me: number, totalAmount: number, totalCount: number) => {
+  const requireWithinLimits = (me: number, totalAmount: bigint, totalCount: number) => {
     const other = settings.permissions(me, "other");
     if (other.allowRedPacket === false) throw new ApiError(Code.failure, t("redPacketsOff"));
     const limits = other.redPacket;
@@ -243,22 +286,22 @@ export function addRedPacketRoutes(
       "sendLimit",
     ].map((name) => limitOf(limits, name));
     if (minAmount !== undefined && totalAmount < minAmount) {
-      throw new ApiError(Code.failure, t("packetAmountBelow", { min: minAmount }));
+      throw new ApiError(Code.failure, t("packetAmountBelow", { min: String(minAmount) }));
     }
     if (maxAmount !== undefined && totalAmount > maxAmount) {
-      throw new ApiError(Code.failure, t("packetAmountAbove", { max: maxAmount }));
+      throw new ApiError(Code.failure, t("packetAmountAbove", { max: String(maxAmount) }));
     }
     if (minCount !== undefined && totalCount < minCount) {
-      throw new ApiError(Code.failure, t("packetCountBelow", { min: minCount }));
+      throw new ApiError(Code.failure, t("packetCountBelow", { min: String(minCount) }));
     }
     if (maxCount !== undefined && totalCount > maxCount) {
-      throw new ApiError(Code.failure, t("packetCountAbove", { max: maxCount }));
+      throw new ApiError(Code.failure, t("packetCountAbove", { max: String(maxCount) }));
     }
     if (sendLimit !== undefined && (sentSince.get(me, dayStart(clock())) as number) >= sendLimit) {
-      throw new ApiError(Code.failure, t("packetDailyLimit", { limit: sendLimit }));
+      throw new ApiError(Code.failure, t("packetDailyLimit", { limit: String(sendLimit) }));
     }
-    const hours = limitOf(limits, "expireHours");
-    return (hours !== undefined && hours > 0 ? hours : DEFAULT_EXPIRE_HOURS) * 3600 * 1000;
+    const hours = Number(limitOf(limits, "expireHours") ?? 0);
+    return (hours > 0 ? hours : DEFAULT_EXPIRE_HOURS) * 3600 * 1000;
   };
 
   router.add("POST", "/redPacket/send", async (request) => {
@@ -274,11 +317,11 @@ export function addRedPacketRoutes(
     if (packetType !== EQUAL && packetType !== RANDOM) {
       throw new ApiError(Code.failure, t("fieldOneOf", { field: "packetType", choices: "1 | 2" }));
     }
-    const totalAmount = positiveId(fields.totalAmount, "totalAmount");
+    const totalAmount = positiveAmount(fields.totalAmount, "totalAmount");
     const totalCount = positiveId(fields.totalCount, "totalCount");
-    if (totalAmount < totalCount) throw new ApiError(Code.failure, t("packetTooSmall"));
+    if (totalAmount < BigInt(totalCount)) throw new ApiError(Code.failure, t("packetTooSmall"));
     const tmpId = optionalText(fields, "tmpId");
-    const repeated = tmpId === null ? undefined : (packetByTmpId.get(me, tmpId) as PacketRow | undefined);
+    const repeated = tmpId === null ? undefined : exactRow<PacketRow | undefined>(tmpIdQuery.get(me, tmpId));
     if (repeated !== undefined) return ok(sentDetail(repeated, me));
     const where = { chat_type: chatType, chat_id: chatId, sender_id: me };
     const peer = peerOf(where);
@@ -295,7 +338,7 @@ export function addRedPacketRoutes(
     const referMessage = messages.referSnapshot(fields.referId, inChat, me);
     const blessingWords = optionalText(fields, "blessingWords") ?? "";
     const { packetId, messageId } = db.transaction(() => {
-      if ((pointsOf.get(me) as number) < totalAmount) throw new ApiError(Code.failure, t("notEnoughPoints"));
+      if ((pointsOf.get(me) as bigint) < totalAmount) throw new ApiError(Code.failure, t("notEnoughPoints"));
       addPoints.run(-totalAmount, me);
       const id = randomBytes(8).toString("hex");
       const now = clock();
@@ -319,7 +362,7 @@ export function addRedPacketRoutes(
     const map = messageJson(messages.byId(messageId) as MessageRow);
     if (groupId !== null) im.pushToGroup(groupId, map, caller);
     else im.push([me, peer as number], ImCmd.private, map, caller);
-    return ok(sentDetail(packetById.get(packetId) as PacketRow, me));
+    return ok(sentDetail(packetById(packetId) as PacketRow, me));
   });
 
   router.add("GET", "/redPacket/detail/{packetId}", async (request) => {
@@ -333,20 +376,13 @@ export function addRedPacketRoutes(
     refundExpired();
     const packet = visiblePacket(request.params.packetId ?? "", me);
     const result = db.transaction(() => {
-      const claims = claimsOf.all(packet.packet_id) as ClaimRow[];
+      const claims = claimsOf(packet.packet_id);
       if (packet.chat_type === PRIVATE && packet.sender_id === me) throw new ApiError(Code.serverError, t("ownPacket"));
       if (claims.some((claim) => claim.receiver_id === me)) throw new ApiError(Code.serverError, t("packetClaimed"));
       if (claims.length >= packet.total_count) throw new ApiError(Code.serverError, t("packetFinished"));
       if (clock() >= packet.expire_at) throw new ApiError(Code.serverError, t("packetExpired"));
       const left = packet.total_count - claims.length;
-      const remaining = packet.total_amount - claims.reduce((sum, claim) => sum + claim.amount, 0);
-      // Every later share keeps at least one point.
-      const amount =
-        left === 1
-          ? remaining
-          : packet.packet_type === EQUAL
-            ? Math.floor(packet.total_amount / packet.total_count)
-            : Math.min(remaining - left + 1, randomInt(1, Math.max(2, Math.floor((2 * remaining) / left))));
+      const amount = shareOf(packet, packet.total_amount - sumOf(claims), left);
       insertClaim.run(packet.packet_id, me, amount, clock() * 1000);
       addPoints.run(amount, me);
       const isFinished = left === 1;

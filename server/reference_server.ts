@@ -138,7 +138,13 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const urls = { baseUrl: "", wsUrl: "" };
   const router = new Router();
   addBootstrapRoutes(router, db, () => ({ chatServer: urls.baseUrl, wsServer: urls.wsUrl }));
-  addAuthRoutes(router, { db, loginKey, sessions, captchaCode: options.captchaCode ?? "123456" });
+  addAuthRoutes(router, {
+    db,
+    loginKey,
+    sessions,
+    captchaCode: options.captchaCode ?? "123456",
+    clock: options.clock ?? Date.now,
+  });
   addUploadRoutes(router, { db, sessions, objects });
   const authenticate = (request: ApiRequest) => sessions.authenticate(request).userId;
   addDirectoryRoutes(router, db, authenticate);
@@ -205,7 +211,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   });
   addMeetingControlRoutes(router, { db, sessions, groups, meetings, roomControl: () => roomControl, clock });
   try {
-    applySeed(db, seed);
+    await applySeed(db, seed);
     applyDirectorySeed(db, directorySeed);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -35,8 +35,10 @@ export async function formFields(request: ApiRequest): Promise<Fields> {
 
 /**
  * The longest texts, in characters, of the fields other people see: the client's own fields let no
- * one write more (a name of any kind 20, a signature 128, a friend request's reason 85); a link's
- * name is a name, and its address a web address of at most 2048.
+ * one write more (a name of any kind 20, a signature 128, a friend request's reason 85, a red packet's
+ * greeting 50); a link's name is a name, and its address a web address of at most 2048. A meeting's
+ * topic is one line (the client's own is a group name and three characters), a call's failure reason is
+ * the client's short fixed text, and a file name is what file systems allow.
  */
 export const TEXT_LIMITS: Readonly<Record<string, number>> = {
   nickName: 20,
@@ -47,6 +49,10 @@ export const TEXT_LIMITS: Readonly<Record<string, number>> = {
   applyReason: 85,
   linkName: 20,
   linkAddress: 2048,
+  blessingWords: 50,
+  topic: 100,
+  reason: 64,
+  fileName: 255,
 };
 
 /** `value` of field `key`, refused when it is longer than the field allows. */

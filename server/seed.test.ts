@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { verifyPassword } from "./passwords";
+import { meetsPasswordRule, verifyPassword } from "./passwords";
 import { DEFAULT_SEED_FILE } from "./reference_server";
 import { applySeed, readSeed } from "./seed";
 import { openStore } from "./store";
@@ -65,12 +65,12 @@ describe("readSeed", () => {
 });
 
 describe("applySeed", () => {
-  it("stores the demo seed once, with hashed passwords and owner, admin and member roles", () => {
+  it("stores the demo seed once, with hashed passwords and owner, admin and member roles", async () => {
     const seed = readSeed(DEFAULT_SEED_FILE);
     const db = openStore(dir);
-    applySeed(db, seed);
+    await applySeed(db, seed);
     const users = db.prepare("SELECT * FROM users ORDER BY id").all() as Record<string, unknown>[];
-    applySeed(db, {
+    await applySeed(db, {
       ...seed,
       users: [...seed.users, { userName: "eve", password: "eve2026x", nickName: "Eve", points: 0 }],
     });
@@ -86,8 +86,10 @@ describe("applySeed", () => {
     for (const [i, user] of users.entries()) {
       const password = seed.users[i]!.password;
       expect(user.password_hash).not.toContain(password);
-      expect(verifyPassword(password, user.password_hash as string)).toBe(true);
-      expect(verifyPassword(`${password}x`, user.password_hash as string)).toBe(false);
+      // Every seeded account can sign in with a password the client would let its user set.
+      expect(meetsPasswordRule(password)).toBe(true);
+      expect(await verifyPassword(password, user.password_hash as string)).toBe(true);
+      expect(await verifyPassword(`${password}x`, user.password_hash as string)).toBe(false);
       expect(user.chat_key).toMatch(/^[A-Za-z0-9_-]{32}$/);
     }
     expect(new Set(users.map((user) => user.chat_key)).size).toBe(users.length);

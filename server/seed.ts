@@ -80,7 +80,9 @@ export function readSeed(path: string): Seed {
  * Writes the seed once per database: a later start (or a changed seed file) leaves the stored data, including
  * passwords changed since, untouched.
  */
-export function applySeed(db: Store, seed: Seed): void {
+export async function applySeed(db: Store, seed: Seed): Promise<void> {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()) return;
+  const hashes = await Promise.all(seed.users.map((user) => hashPassword(user.password)));
   db.transaction(() => {
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get()) return;
     const now = Date.now();
@@ -95,15 +97,8 @@ export function applySeed(db: Store, seed: Seed): void {
       "UPDATE users SET ban_type = ?, ban_content = CAST(id AS TEXT), ban_remark = ? WHERE id = ?",
     );
     const userIds = new Map<string, number>();
-    for (const user of seed.users) {
-      const result = addUser.run(
-        user.userName,
-        hashPassword(user.password),
-        user.nickName,
-        user.points,
-        now,
-        newChatKey(),
-      );
+    for (const [i, user] of seed.users.entries()) {
+      const result = addUser.run(user.userName, hashes[i], user.nickName, user.points, now, newChatKey());
       const id = Number(result.lastInsertRowid);
       userIds.set(user.userName, id);
       if (user.ban) banUser.run(user.ban.banType, user.ban.remark, id);

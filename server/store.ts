@@ -324,3 +324,19 @@ export function openStore(dataDir: string): Store {
   }
   return db;
 }
+
+// The points columns: 64-bit integers in SQLite, past what a JS number holds exactly.
+const POINTS_COLUMNS: ReadonlySet<string> = new Set(["points", "total_amount", "amount"]);
+
+/**
+ * A row of a statement read with safe integers (`statement.safeIntegers()`): the points columns keep every
+ * digit as a bigint, every other integer (ids, times, counts, flags) becomes a number again.
+ */
+export function exactRow<T>(row: unknown): T {
+  if (row === undefined) return row as T;
+  const values = row as Record<string, unknown>;
+  for (const [column, value] of Object.entries(values)) {
+    if (typeof value === "bigint" && !POINTS_COLUMNS.has(column)) values[column] = Number(value);
+  }
+  return row as T;
+}

@@ -40,7 +40,7 @@ export interface DirectoryFixture {
 export async function startDirectoryFixture(): Promise<DirectoryFixture> {
   const dir = mkdtempSync(join(tmpdir(), "zumelo-directory-"));
   const db = openStore(dir);
-  applySeed(db, readSeed(DEFAULT_SEED_FILE));
+  await applySeed(db, readSeed(DEFAULT_SEED_FILE));
   applyDirectorySeed(db, readDirectorySeed(DEFAULT_DIRECTORY_SEED_FILE));
   const ids = Object.fromEntries(
     db.prepare("SELECT user_name, id FROM users").raw().all() as [string, number][],

@@ -38,6 +38,27 @@ describe("texts other people see, held to the lengths the client's fields allow"
       (n: number) => ({ groupId: GROUP, linkName: "Docs", linkAddress: address(n), sort: 1 }),
       2048,
     ],
+    [
+      "a meeting's topic",
+      "POST",
+      "/meeting/schedule",
+      (n: number) => ({ groupId: GROUP, topic: name(n), type: "NORMAL", startTime: Date.now() + 3_600_000 }),
+      100,
+    ],
+    [
+      "a red packet's greeting",
+      "POST",
+      "/redPacket/send",
+      (n: number) => ({
+        chatType: 2,
+        chatId: String(GROUP),
+        packetType: 1,
+        totalAmount: 1,
+        totalCount: 1,
+        blessingWords: name(n),
+      }),
+      50,
+    ],
   ])(
     "%s at its limit is taken, one character more is refused with the reason",
     async (_what, method, path, body, limit) => {

@@ -65,6 +65,13 @@ const TEXTS = {
     idn: "{field} paling banyak {limit} karakter",
     vin: "{field} tối đa {limit} ký tự",
   },
+  fieldTooLarge: {
+    cn: "{field}最大为{max}",
+    tc: "{field}最大為{max}",
+    en: "{field} is at most {max}",
+    idn: "{field} paling besar {max}",
+    vin: "{field} tối đa {max}",
+  },
   fieldNotText: {
     cn: "{field}必须是文本",
     tc: "{field}必須是文字",
@@ -141,6 +148,20 @@ const TEXTS = {
     en: "The password must not be empty",
     idn: "Kata sandi tidak boleh kosong",
     vin: "Mật khẩu không được để trống",
+  },
+  passwordRule: {
+    cn: "密码须为8-16位，且包含字母和数字",
+    tc: "密碼須為8-16位，且包含字母和數字",
+    en: "The password must be 8-16 characters with letters and numbers",
+    idn: "Kata sandi harus 8-16 karakter dengan huruf dan angka",
+    vin: "Mật khẩu phải có 8-16 ký tự gồm chữ và số",
+  },
+  tooManyAttempts: {
+    cn: "尝试次数过多，请{seconds}秒后再试",
+    tc: "嘗試次數過多，請{seconds}秒後再試",
+    en: "Too many attempts, please try again in {seconds} s",
+    idn: "Terlalu banyak percobaan, coba lagi dalam {seconds} detik",
+    vin: "Thử quá nhiều lần, vui lòng thử lại sau {seconds} giây",
   },
   captchaWrong: {
     cn: "验证码错误或已过期",

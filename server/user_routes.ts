@@ -5,10 +5,10 @@ import { ImCmd, type ImSocket } from "./im_socket";
 import { decodeJson } from "./json";
 import type { LoginKey } from "./login_key";
 import { MessageSettings } from "./messages";
-import { hashPassword, verifyPassword } from "./passwords";
+import { hashPassword, meetsPasswordRule, verifyPassword } from "./passwords";
 import { jsonFields, optionalText, requireText } from "./request_fields";
 import type { Sessions } from "./sessions";
-import type { Store } from "./store";
+import { exactRow, type Store } from "./store";
 import { requestLanguage, t } from "./texts";
 import { findUser, type UserRow, userInfo } from "./users";
 
@@ -60,8 +60,10 @@ export function addUserRoutes(
   );
   const tabsDocument = db.prepare("SELECT body FROM config_documents WHERE name = 'appTabs'").pluck();
 
+  // A user's balance, e-mail and mobile are their own: anyone else reads them empty.
   const seenBy = (me: number, user: UserRow) => ({
     ...userInfo(user),
+    ...(user.id === me ? {} : { points: 0, email: "", mobile: "" }),
     isInBlacklist: blocked.get(me, user.id) !== undefined,
   });
 
@@ -83,7 +85,9 @@ export function addUserRoutes(
         `SELECT * FROM users WHERE deactivated = 0 AND (user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\')
          ORDER BY id LIMIT ? OFFSET ?`,
       )
-      .all(pattern, pattern, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE) as UserRow[];
+      .safeIntegers()
+      .all(pattern, pattern, SEARCH_PAGE_SIZE, (page - 1) * SEARCH_PAGE_SIZE)
+      .map((row) => exactRow<UserRow>(row));
     return ok(rows.map((user) => seenBy(me, user)));
   });
 
@@ -118,11 +122,12 @@ export function addUserRoutes(
     const oldPassword = loginKey.decryptPassword(requireText(fields, "oldPassword"));
     const newPassword = loginKey.decryptPassword(requireText(fields, "newPassword"));
     if (oldPassword === null || newPassword === null) throw new ApiError(Code.loginKeyRejected, t("loginKeyRotated"));
-    if (!verifyPassword(oldPassword, findUser(db, { id: me })!.password_hash)) {
+    if (!(await verifyPassword(oldPassword, findUser(db, { id: me })!.password_hash))) {
       throw new ApiError(Code.failure, t("oldPasswordWrong"));
     }
     if (newPassword === "") throw new ApiError(Code.failure, t("passwordEmpty"));
-    db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hashPassword(newPassword), me);
+    if (!meetsPasswordRule(newPassword)) throw new ApiError(Code.failure, t("passwordRule"));
+    db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(await hashPassword(newPassword), me);
     const others = db
       .prepare("SELECT device_mark FROM devices WHERE user_id = ? AND device_mark <> ?")
       .pluck()

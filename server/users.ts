@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Store } from "./store";
+import { exactRow, type Store } from "./store";
 
 export interface UserRow {
   id: number;
@@ -16,7 +16,7 @@ export interface UserRow {
   account_type: number;
   email: string;
   mobile: string;
-  points: number;
+  points: bigint;
   created_time: number;
   chat_key: string;
   ban_type: number;
@@ -28,7 +28,8 @@ export interface UserRow {
 /** A live (not deactivated) account. */
 export function findUser(db: Store, where: { id: number } | { userName: string }): UserRow | undefined {
   const [column, value] = "id" in where ? ["id", where.id] : ["user_name", where.userName];
-  return db.prepare(`SELECT * FROM users WHERE ${column} = ? AND deactivated = 0`).get(value) as UserRow | undefined;
+  const query = db.prepare(`SELECT * FROM users WHERE ${column} = ? AND deactivated = 0`).safeIntegers();
+  return exactRow<UserRow | undefined>(query.get(value));
 }
 
 /** Whether the user's deactivation request awaits review. */

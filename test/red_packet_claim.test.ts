@@ -9,9 +9,11 @@ import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { S } from "../src/engine/i18n/l10n";
 import type { RunningClient } from "../src/engine/startup/main";
+import { redPacketPagesServices } from "../src/engine/startup/points_composition";
 import { type ChatScreen, chatScreen } from "../src/engine/ui/chat/__fixtures__/chat_screen";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
 import { RedPacketDialogKeys } from "../src/engine/ui/kit/red_packet_dialogs";
+import { RedPacketViewerPageState } from "../src/engine/ui/red_packet/red_packet_viewer_page";
 import { RouteNames } from "../src/shared/routes";
 import { type PeerEngine, startPeerEngine } from "./__fixtures__/peer_engine";
 import {
@@ -128,5 +130,52 @@ describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, (
     expect(packetCard(page, tmpId)?.status).toBe(S.current.has_received);
     const noticeRow = page.view().list.rows.find((row) => row.notice?.includes("10"));
     expect(noticeRow?.notice).toContain("Bob");
+    screen.navigator.pop();
+  });
+
+  it("sends, claims and shows a packet of points beyond 2^53 to the last digit", async () => {
+    // Alice holds twice 123456789012345678 points, with no largest amount of her own, and sends them all in two
+    // equal shares.
+    onServerDb(t, (db) => {
+      db.prepare("UPDATE users SET points = ? WHERE user_name = 'alice'").run(246913578024691356n);
+      db.prepare("INSERT INTO user_permissions (user_id, body) VALUES (1, ?)").run(
+        JSON.stringify({ other: { allowRedPacket: true, redPacket: {} } }),
+      );
+    });
+    const bobBefore = onServerDb(t, (db) =>
+      db.prepare("SELECT points FROM users WHERE user_name = 'bob'").safeIntegers().pluck().get(),
+    ) as bigint;
+    const aliceToken = await t.tokenOf("alice", "alice2026", "alice-phone");
+    const tmpId = "packet-big";
+    const body = `{"chatType":2,"chatId":"${groupId}","packetType":1,"totalAmount":246913578024691356,"totalCount":2,"tmpId":"${tmpId}"}`;
+    expect((await t.api("/redPacket/send", { token: aliceToken, body })).code).toBe(200);
+
+    const page = await screen.open({ type: "GROUP", targetId: groupId });
+    await settleUntil(() => packetCard(page, tmpId) !== undefined, "the packet card");
+    const tapped = screen.send(page, `content_${tmpId}`);
+    await settleUntil(() => screen.navigator.routes.at(-1)?.state.view().kind === "redPacketDialog", "the dialog");
+    const dialog = screen.navigator.routes.at(-1)!;
+    await dialog.state.onIntent({ routeId: dialog.id, key: RedPacketDialogKeys.open, kind: "tap", payload: null });
+    await settleUntil(() => screen.navigator.currentRoute?.name === RouteNames.redPacketDetailPage, "the details");
+    await tapped;
+    // The chat here holds a stand-in for the details page: the real page state reads what it shows.
+    const route = screen.navigator.currentRoute!;
+    const context = { routeId: route.id, name: route.name, args: route.args, screen: screen.screen };
+    const viewer = new RedPacketViewerPageState(context, redPacketPagesServices().viewer);
+    const details = () => viewer.view();
+    await settleUntil(() => details().myShare !== null && details().summary !== null, "the own share");
+    expect(details().myShare?.amount).toBe("123456789012345678");
+    expect(details().summary).toContain("123456789012345678/246913578024691356");
+    expect(details().claims.rows.map((row) => row.amount)).toEqual(["+123456789012345678"]);
+
+    const points = onServerDb(t, (db) =>
+      db.prepare("SELECT user_name, points FROM users WHERE id IN (1, 2)").safeIntegers().all(),
+    );
+    expect(points).toEqual([
+      { user_name: "alice", points: 0n },
+      { user_name: "bob", points: bobBefore + 123456789012345678n },
+    ]);
+    viewer.dispose();
+    screen.navigator.pop();
   });
 });

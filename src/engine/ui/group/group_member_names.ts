@@ -12,6 +12,15 @@ export const roleOf = (member: Pick<GroupMember, "groupRole">): number => member
 /** A member who has neither left nor lacks the flag: `quit` is exactly false. */
 export const isLive = (member: Pick<GroupMember, "quit">): boolean => member.quit === false;
 
+/**
+ * Whom a manager may mute: the owner anyone else, an administrator ordinary members; never the manager
+ * themselves or one who left. The server holds the same rule and refuses every other target.
+ */
+export function mayManage(self: GroupMember | undefined, target: GroupMember): boolean {
+  if (self === undefined || !isLive(self) || !isLive(target) || target.userId === self.userId) return false;
+  return roleOf(self) >= ADMIN_ROLE && roleOf(target) < roleOf(self);
+}
+
 /** Highest role first; members of one role keep their order. */
 export function byRoleDescending<T extends Pick<GroupMember, "groupRole">>(members: readonly T[]): T[] {
   return [...members].sort((a, b) => roleOf(b) - roleOf(a));

@@ -234,20 +234,28 @@ describe("the muted-member pages", () => {
     ]);
   });
 
-  it("offers administrators and members who left, never the owner, the user or one already muted", async () => {
-    const w = groupWorld();
-    w.members = [
-      member(2, "Owner", { groupRole: 2 }),
-      member(ME, "Me", { groupRole: 1 }),
-      member(3, "Admin", { groupRole: 1 }),
-      member(4, "Gone", { quit: true }),
-      member(5, "Muted"),
-    ];
-    w.muted = [member(5, "Muted")];
-    const { names } = mutePicker(w);
-    await w.settle();
-    expect(names()).toEqual(["Admin", "Gone"]);
-  });
+  it.each([
+    ["the owner", 2, ["Admin", "Plain"]],
+    ["an administrator", 1, ["Plain"]],
+    ["an ordinary member", 0, []],
+  ])(
+    "offers %s exactly whom the server lets them mute: never one who left, the owner, the user or one muted",
+    async (_case, ownRole, offered) => {
+      const w = groupWorld();
+      w.members = [
+        member(2, "Owner", { groupRole: 2 }),
+        member(ME, "Me", { groupRole: ownRole }),
+        member(3, "Admin", { groupRole: 1 }),
+        member(4, "Gone", { quit: true }),
+        member(5, "Muted"),
+        member(6, "Plain"),
+      ];
+      w.muted = [member(5, "Muted")];
+      const { names } = mutePicker(w);
+      await w.settle();
+      expect(names()).toEqual(offered);
+    },
+  );
 
   it.each([
     ["a 30-minute preset", "mute_duration_chip_1800", "Confirm muting Ann?", 1800],
@@ -259,7 +267,7 @@ describe("the muted-member pages", () => {
     ],
   ])("mutes for %s", async (_case, chip, question, duration) => {
     const w = groupWorld();
-    w.members = [member(4, "Ann")];
+    w.members = [member(ME, "Me", { groupRole: 2 }), member(4, "Ann")];
     const { page, tap, view } = mutePicker(w);
     await w.settle();
     expect(view().submit).toMatchObject({ key: MUTE_SUBMIT_KEY, enabled: false });

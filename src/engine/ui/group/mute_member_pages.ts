@@ -12,7 +12,7 @@ import { primaryButton } from "../kit/controls";
 import { globalEmptyView } from "../kit/empty_state";
 import { MuteDurationPickerState } from "../kit/mute_duration_picker";
 import { confirmed } from "./group_manager_pages";
-import { joinedNames, memberNameInGroup, OWNER_ROLE } from "./group_member_names";
+import { joinedNames, mayManage, memberNameInGroup } from "./group_member_names";
 import type { GroupPageServices } from "./group_services";
 import { ManagedMemberList } from "./managed_member_list";
 import { announceMemberChange, bothOrNone, MemberPicker, memberPerson } from "./member_picker";
@@ -121,9 +121,8 @@ export class MuteMemberListPageState implements PageState {
       candidates: ({ members, mutedMembers }) => {
         const muted = new Set(mutedMembers.filter((member) => member.userId !== undefined).map((m) => m.userId));
         const me = services.ownUser()?.id;
-        return members.filter(
-          (member) => member.groupRole !== OWNER_ROLE && member.userId !== me && !muted.has(member.userId),
-        );
+        const self = members.find((member) => member.userId !== undefined && member.userId === me);
+        return members.filter((member) => mayManage(self, member) && !muted.has(member.userId));
       },
       matches: (member, text) => nameOf(member).includes(text) || (member.userName ?? "").includes(text),
       person: (member) => memberPerson(member, nameOf(member)),
