@@ -226,7 +226,8 @@ export function addRedPacketRoutes(
     const claimed = sumOf(claims);
     const best =
       claims.length === packet.total_count
-        ? claims.reduce((most, claim) => (claim.amount > most ? claim.amount : most), 0n)
+        ? // biome-ignore lint/complexity/useMathMinMax: the amounts are bigints, which Math.max does not take
+          claims.reduce((most, claim) => (claim.amount > most ? claim.amount : most), 0n)
         : null;
     const expired = clock() >= packet.expire_at;
     const finished = claims.length >= packet.total_count;
