@@ -31,7 +31,12 @@ export function liveKitSettingsFrom(env: NodeJS.ProcessEnv): LiveKitSettings {
   };
 }
 
-const TOKEN_TTL_SECONDS = 2 * 60 * 60;
+/**
+ * A join token is asked for right before the room is joined, so it needs to live only that long: a
+ * participant in the room gets fresh tokens from the media server, and a member removed from a meeting
+ * or a call that ended leaves no token behind that opens the room again hours later.
+ */
+export const JOIN_TOKEN_TTL_SECONDS = 5 * 60;
 
 export interface RoomGrant {
   readonly room: string;
@@ -49,7 +54,7 @@ export function mintRoomToken(settings: LiveKitSettings, grant: RoomGrant): Prom
     identity: grant.identity,
     name: grant.name,
     metadata: grant.metadata,
-    ttl: TOKEN_TTL_SECONDS,
+    ttl: JOIN_TOKEN_TTL_SECONDS,
   });
   token.addGrant({
     roomJoin: true,
