@@ -232,10 +232,7 @@ describe("calls that meet or go quiet", () => {
     now += 5000;
     t.server.calls.sweep();
     const missed = { type: 105, sendId: ID.bob, recvId: ID.alice, content: "对方无应答" };
-    expect(await signals("bobPhone")).toEqual([
-      missed,
-      expect.objectContaining({ type: 40, content: "未接听" }),
-    ]);
+    expect(await signals("bobPhone")).toEqual([missed, expect.objectContaining({ type: 40, content: "未接听" })]);
 
     await ring("alice", ID.bob);
     await call("bob", "/webrtc/private/accept?uid=1&mode=voice");
