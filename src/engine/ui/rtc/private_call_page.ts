@@ -105,6 +105,8 @@ export class PrivateCallPageState implements PageState {
   private stage(talking: boolean, peer: CallPeerView): NonNullable<PrivateCallPageView["call"]>["stage"] {
     const c = this.controller;
     if (!c.roomConnected.value && talking) return { kind: "dark" };
+    // The callee's camera stays off until the call is answered.
+    if (c.state.value === "incoming" && !c.accepting.value) return { kind: "dark" };
     const local = videoRef(c.localVideoTrack);
     if (talking && c.remoteCameraOff.value) return { kind: "cameraOff", peer, text: "对方已关闭摄像头", local };
     if (talking && c.remoteJoined.value) return { kind: "talking", remote: videoRef(c.remoteVideoTrack), local };
