@@ -1,6 +1,6 @@
 // The text a failed call or meeting request shows: a known server code in words, a readable server
 // message as it stands, anything else the caller's fallback.
-import { TransportException } from "../../http/transport_exception";
+import { looksLikeServerCode, TransportException } from "../../http/transport_exception";
 
 /** Searched in this order: the first code found anywhere in the failure's text wins. */
 const CODES: readonly (readonly [string, string])[] = [
@@ -34,7 +34,7 @@ export const RtcErrorText = {
   },
 
   _looksLikeCode(text: string): boolean {
-    return /^[A-Z0-9_@#]+$/.test(text.trim());
+    return looksLikeServerCode(text);
   },
 };
 
