@@ -218,10 +218,12 @@ describe("joining", () => {
     expect(w.toasts).toEqual([toast]);
   });
 
-  it("waits in the waiting room until admitted, polling every 3 s", async () => {
-    let admitted = false;
+  it("waits in the waiting room until admitted with a token, polling every 3 s", async () => {
+    let answer: "waiting" | "noToken" | "admitted" = "waiting";
     w.http.on("POST /meeting/join", () =>
-      admitted ? { ...meetingToken({ role: "SPEAKER" }) } : { meetingId: 7, waiting: true, token: "" },
+      answer === "admitted"
+        ? { ...meetingToken({ role: "SPEAKER" }) }
+        : { meetingId: 7, waiting: answer === "waiting", token: "" },
     );
     const flow = joinMeetingFlow(w.ui, w.authority(), GROUP, "123456789");
     await settle();
@@ -229,7 +231,12 @@ describe("joining", () => {
     expect(await WaitingRoomPage.present(w.ui, w.authority(), "123456789", null)).toBe(null);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.http.sent("/meeting/join")).toHaveLength(2);
-    admitted = true;
+    // An answer that no longer waits but carries no token admits nobody.
+    answer = "noToken";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(top()?.state.view()).toMatchObject({ kind: "waitingRoom", state: "等候主持人准入" });
+    expect(w.session.active.value).toBe(false);
+    answer = "admitted";
     await vi.advanceTimersByTimeAsync(3000);
     await flow;
     expect(w.session.active.value).toBe(true);

@@ -239,5 +239,16 @@ describe("scheduling", () => {
     void pickMeetingTime(w.ui, Date.now());
     await settle();
     expect((top().days as { label: string }[]).map((day) => day.label)).toEqual(["明天", "后天"]);
+
+    // A slot that starts this very moment is already gone.
+    vi.setSystemTime(new Date(2026, 5, 1, 14, 0));
+    void pickMeetingTime(w.ui, Date.now());
+    await settle();
+    const today = (top().days as { slots: { label: string; enabled: boolean }[] }[])[0]!.slots;
+    expect(today.map((slot) => [slot.label, slot.enabled])).toEqual([
+      ["9:00", false],
+      ["14:00", false],
+      ["20:00", true],
+    ]);
   });
 });

@@ -221,4 +221,16 @@ describe("the meeting server's announcements", () => {
     expect(b.service.micOn).toBe(false);
     expect(toasts.at(-1)).toBe("你已被主持人静音");
   });
+
+  it.each([
+    ["SPEAKER", false, ["会议已开启全体静音,无法自行开麦,请等主持人解除"]],
+    ["COHOST", true, []],
+    ["HOST", true, []],
+  ])("under mute-all, a %s opening the microphone: allowed %s", async (role, allowed, expected) => {
+    const { service: member } = await joined("1_a", role, { mic: false });
+    member.muteAllActive = true;
+    await member.toggleMic();
+    expect(member.micOn).toBe(allowed);
+    expect(toasts).toEqual(expected);
+  });
 });
