@@ -2,7 +2,7 @@
 // and the server's own control of a meeting's room (data packets sent by no participant, removals,
 // mutes, permissions). No media server runs beside the reference server by default: control requests
 // that find none fail quietly, and a client's room then cannot connect.
-import { AccessToken, DataPacket_Kind, RoomServiceClient, TrackSource } from "livekit-server-sdk";
+import { AccessToken, DataPacket_Kind, RoomServiceClient, ServerError, TrackSource } from "livekit-server-sdk";
 
 export interface LiveKitSettings {
   /** The media server's WebSocket address, as clients connect to it. */
@@ -76,6 +76,8 @@ export interface MeetingRoomControl {
   muteUserMicrophone(room: string, userId: number): Promise<void>;
   /** The user's metadata and whether the user may publish media. */
   updateUser(room: string, userId: number, metadata: string, canPublish: boolean): Promise<void>;
+  /** How many are in the room now; a room the media server does not have is empty. Fails when it cannot tell. */
+  occupants(room: string): Promise<number>;
 }
 
 /** Control through LiveKit's server API at the settings' address. */
@@ -103,6 +105,14 @@ export function liveKitRoomControl(settings: LiveKitSettings): MeetingRoomContro
             await client.mutePublishedTrack(room, participant.identity, track.sid, true);
           }
         }
+      }
+    },
+    async occupants(room) {
+      try {
+        return (await client.listParticipants(room)).length;
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 404) return 0;
+        throw error;
       }
     },
     async updateUser(room, userId, metadata, canPublish) {

@@ -29,7 +29,16 @@ import { RtcPrivateController } from "../../src/engine/ui/rtc/rtc_private_contro
 
 /** The server's hand on a meeting room, as packets and acts on the in-memory LiveKit. */
 export function memoryRoomControl(transport: MemoryLiveKitTransport): MeetingRoomControl {
+  const inRoom = new Map<string, Set<string>>();
+  transport.listen((message) => {
+    if (message.op === "join" || message.op === "present") {
+      const identities = inRoom.get(message.room) ?? new Set<string>();
+      identities.add(message.participant.identity);
+      inRoom.set(message.room, identities);
+    } else if (message.op === "leave") inRoom.get(message.room)?.delete(message.identity);
+  });
   return {
+    occupants: async (room) => inRoom.get(room)?.size ?? 0,
     sendData: async (room, message) =>
       transport.post({
         op: "data",
