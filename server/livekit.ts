@@ -66,6 +66,12 @@ export function mintRoomToken(settings: LiveKitSettings, grant: RoomGrant): Prom
   return token.toJwt();
 }
 
+/** The user id an identity `<userId>_<device>` names; 0 for any other identity. */
+export function userIdOf(identity: string): number {
+  const id = Number(identity.split("_")[0]);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
 /** The server's hand on a meeting's room. Every operation is best effort: a failure is the caller's to ignore. */
 export interface MeetingRoomControl {
   /** Sends the JSON object to every participant (or to one user's devices) as a packet of the server. */
@@ -76,8 +82,11 @@ export interface MeetingRoomControl {
   muteUserMicrophone(room: string, userId: number): Promise<void>;
   /** The user's metadata and whether the user may publish media. */
   updateUser(room: string, userId: number, metadata: string, canPublish: boolean): Promise<void>;
-  /** How many are in the room now; a room the media server does not have is empty. Fails when it cannot tell. */
-  occupants(room: string): Promise<number>;
+  /**
+   * The user ids of those in the room now, one per participant; a room the media server does not have
+   * is empty. Fails when it cannot tell.
+   */
+  occupants(room: string): Promise<number[]>;
 }
 
 /** Control through LiveKit's server API at the settings' address. */
@@ -109,9 +118,9 @@ export function liveKitRoomControl(settings: LiveKitSettings): MeetingRoomContro
     },
     async occupants(room) {
       try {
-        return (await client.listParticipants(room)).length;
+        return (await client.listParticipants(room)).map((p) => userIdOf(p.identity));
       } catch (error) {
-        if (error instanceof ServerError && error.status === 404) return 0;
+        if (error instanceof ServerError && error.status === 404) return [];
         throw error;
       }
     },

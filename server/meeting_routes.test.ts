@@ -22,12 +22,13 @@ const roomControl: MeetingRoomControl = {
     void control.push(`update ${room} ${userId} ${metadata} ${canPublish}`),
   // A room the test set no count for is one the media server cannot tell about.
   occupants: async (room) => {
-    const count = occupancy.get(room);
-    if (count === undefined) throw new Error("media server unreachable");
-    return count;
+    const users = occupancy.get(room);
+    if (users === undefined) throw new Error("media server unreachable");
+    return users;
   },
 };
-const occupancy = new Map<string, number>();
+/** The user ids in each room, as the media server would list them. */
+const occupancy = new Map<string, number[]>();
 
 let t: TestServer;
 let now = new Date(2026, 5, 1, 9, 0).getTime();
@@ -233,6 +234,12 @@ describe("inside a meeting", () => {
     await act("alice", "remove", ID.carol);
     expect(control).toEqual([`remove ${room()} 3`]);
     expect(await join("carol", meeting.meetingNo)).toMatchObject({ rejected: true });
+    // Back in the room with the token he kept, he is put out again.
+    occupancy.set(room(), [ID.alice, ID.carol, ID.carol]);
+    await t.server.meetings.sweep();
+    occupancy.delete(room());
+    expect(control).toEqual([`remove ${room()} 3`, `remove ${room()} 3`]);
+    control.length = 1;
     await act("alice", "handover", ID.bob);
     expect(control.slice(1, 3)).toEqual([
       `data ${room()} {"t":"role","userId":2,"role":"HOST","hostId":2}`,
@@ -263,7 +270,7 @@ describe("meetings whose rooms stay empty", () => {
 
   it("ends a meeting its host never got into, without a card, once the room stayed empty", async () => {
     const { meetingId, meetingNo } = await instant();
-    occupancy.set(`meeting_${meetingId}`, 0);
+    occupancy.set(`meeting_${meetingId}`, []);
     await cardsAndSignals();
     now += EMPTY_MEETING_LIMIT_MS - 1000;
     await t.server.meetings.sweep();
@@ -279,10 +286,10 @@ describe("meetings whose rooms stay empty", () => {
     const left = await instant();
     const busy = await instant();
     const unknown = await instant();
-    occupancy.set(`meeting_${left.meetingId}`, 2);
-    occupancy.set(`meeting_${busy.meetingId}`, 1);
+    occupancy.set(`meeting_${left.meetingId}`, [ID.alice, ID.bob]);
+    occupancy.set(`meeting_${busy.meetingId}`, [ID.bob]);
     await t.server.meetings.sweep();
-    occupancy.set(`meeting_${left.meetingId}`, 0);
+    occupancy.set(`meeting_${left.meetingId}`, []);
     now += EMPTY_MEETING_LIMIT_MS - 1000;
     await t.server.meetings.sweep();
     expect(await statusOf(left.meetingId)).toBe(1);

@@ -46,7 +46,10 @@ export const EMPTY_MEETING_LIMIT_MS = 2 * 60_000;
 const SWEEP_EVERY_MS = 15_000;
 
 export interface MeetingSupervision {
-  /** Ends the meetings whose rooms have stayed empty too long; runs every 15 s by itself. */
+  /**
+   * Ends the meetings whose rooms have stayed empty too long and puts removed members out of the rooms
+   * again; runs every 15 s by itself.
+   */
   sweep(): Promise<void>;
   close(): void;
 }
@@ -288,15 +291,25 @@ export function addMeetingRoutes(
 
   const sweep = async () => {
     for (const meeting of meetings.live()) {
-      let occupants: number;
+      const room = meetingRoom(meeting);
+      let occupants: number[];
       try {
-        occupants = await deps.roomControl().occupants(meetingRoom(meeting));
+        occupants = await deps.roomControl().occupants(room);
       } catch {
         continue; // the media server cannot tell: nothing is known to be over
       }
       const now = clock();
-      if (occupants > 0) {
+      if (occupants.length > 0) {
         lastOccupied.set(meeting.id, now);
+        // A removed member back in the room with a token he kept is put out again.
+        for (const userId of new Set(occupants)) {
+          if (meetings.participant(meeting.id, userId)?.removed) {
+            deps
+              .roomControl()
+              .removeUser(room, userId)
+              .catch(() => undefined);
+          }
+        }
         continue;
       }
       const seen = lastOccupied.get(meeting.id);

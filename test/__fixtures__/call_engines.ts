@@ -3,7 +3,7 @@
 // call controller as the session hub hands them over, its in-memory rooms on a shared LiveKit stand-in,
 // and a clock of its own for the call timers.
 import { Buffer } from "node:buffer";
-import type { MeetingRoomControl } from "../../server/livekit";
+import { type MeetingRoomControl, userIdOf } from "../../server/livekit";
 import { chatKeyOf, decrypt, type ImClient, openIm } from "../../server/test_im";
 import type { TestServer } from "../../server/test_session";
 import { AccountSessionEpoch, type AccountSessionToken } from "../../src/engine/account/account_session_epoch";
@@ -38,7 +38,7 @@ export function memoryRoomControl(transport: MemoryLiveKitTransport): MeetingRoo
     } else if (message.op === "leave") inRoom.get(message.room)?.delete(message.identity);
   });
   return {
-    occupants: async (room) => inRoom.get(room)?.size ?? 0,
+    occupants: async (room) => [...(inRoom.get(room) ?? [])].map(userIdOf),
     sendData: async (room, message) =>
       transport.post({
         op: "data",
