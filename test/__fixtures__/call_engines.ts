@@ -11,6 +11,8 @@ import { ManualFrameClock, RouteTable } from "../../src/engine/bridge";
 import { Screen } from "../../src/engine/bridge/screen";
 import { HttpApi } from "../../src/engine/http/http_api";
 import { HttpRequestAuthority } from "../../src/engine/http/request_authority";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
 import { ManualTimers } from "../../src/engine/lib/__fixtures__/manual_timers";
 import type { GroupMeetingChangeEvent } from "../../src/engine/lib/common_events";
 import { AudioVideo } from "../../src/engine/models/server_config_models";
@@ -96,6 +98,7 @@ export async function startCallEngine(
   transport: () => MemoryLiveKitTransport,
   config: AudioVideo = AudioVideo.fromJson({ privateVoiceEnabled: true, privateVideoEnabled: true }),
 ): Promise<CallEngine> {
+  S.load(new Locale("zh", "CN"));
   const accessToken = await t.tokenOf(account.name, account.password, account.deviceMark);
   const epoch = new AccountSessionEpoch();
   epoch.completeLoginAttempt(epoch.beginLoginAttempt());

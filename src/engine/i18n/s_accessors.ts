@@ -3148,6 +3148,276 @@ export class SAccessors {
     return intlMessage("round");
   }
 
+  /** "Answer" */
+  get rtc_call_answer(): string {
+    return intlMessage("rtc_call_answer");
+  }
+
+  /** "Answered on another device" */
+  get rtc_call_answered_elsewhere(): string {
+    return intlMessage("rtc_call_answered_elsewhere");
+  }
+
+  /** "The other party is calling you at the same time, please call again" */
+  get rtc_call_both_calling(): string {
+    return intlMessage("rtc_call_both_calling");
+  }
+
+  /** "You are already in a call" */
+  get rtc_call_busy(): string {
+    return intlMessage("rtc_call_busy");
+  }
+
+  /** "Camera" */
+  get rtc_call_camera(): string {
+    return intlMessage("rtc_call_camera");
+  }
+
+  /** "Cancel" */
+  get rtc_call_cancel(): string {
+    return intlMessage("rtc_call_cancel");
+  }
+
+  /** "Call cancelled" */
+  get rtc_call_cancelled(): string {
+    return intlMessage("rtc_call_cancelled");
+  }
+
+  /** "Could not connect" */
+  get rtc_call_connect_failed(): string {
+    return intlMessage("rtc_call_connect_failed");
+  }
+
+  /** "Connecting…" */
+  get rtc_call_connecting(): string {
+    return intlMessage("rtc_call_connecting");
+  }
+
+  /** "Connecting…" */
+  get rtc_call_connecting_time(): string {
+    return intlMessage("rtc_call_connecting_time");
+  }
+
+  /** "Connection lost, the call has ended" */
+  get rtc_call_connection_lost(): string {
+    return intlMessage("rtc_call_connection_lost");
+  }
+
+  /** "Call ended" */
+  get rtc_call_ended(): string {
+    return intlMessage("rtc_call_ended");
+  }
+
+  /** "Call failed" */
+  get rtc_call_failed(): string {
+    return intlMessage("rtc_call_failed");
+  }
+
+  /** "Friend" */
+  get rtc_call_friend(): string {
+    return intlMessage("rtc_call_friend");
+  }
+
+  /** "Hang up" */
+  get rtc_call_hang_up(): string {
+    return intlMessage("rtc_call_hang_up");
+  }
+
+  /** "Invites you to a video call" */
+  get rtc_call_invite_video(): string {
+    return intlMessage("rtc_call_invite_video");
+  }
+
+  /** "Invites you to a voice call" */
+  get rtc_call_invite_voice(): string {
+    return intlMessage("rtc_call_invite_voice");
+  }
+
+  /** "You did not answer" */
+  get rtc_call_missed(): string {
+    return intlMessage("rtc_call_missed");
+  }
+
+  /** "Mute" */
+  get rtc_call_mute(): string {
+    return intlMessage("rtc_call_mute");
+  }
+
+  /** "The call has ended" */
+  get rtc_call_over(): string {
+    return intlMessage("rtc_call_over");
+  }
+
+  /** "The other party turned off the camera" */
+  get rtc_call_peer_camera_off(): string {
+    return intlMessage("rtc_call_peer_camera_off");
+  }
+
+  /** "The other party cancelled the call" */
+  get rtc_call_peer_cancelled(): string {
+    return intlMessage("rtc_call_peer_cancelled");
+  }
+
+  /** "The other party hung up" */
+  get rtc_call_peer_hung_up(): string {
+    return intlMessage("rtc_call_peer_hung_up");
+  }
+
+  /** "The other party did not connect" */
+  get rtc_call_peer_not_connected(): string {
+    return intlMessage("rtc_call_peer_not_connected");
+  }
+
+  /** "The other party declined your call" */
+  get rtc_call_peer_rejected(): string {
+    return intlMessage("rtc_call_peer_rejected");
+  }
+
+  /** "Decline" */
+  get rtc_call_reject(): string {
+    return intlMessage("rtc_call_reject");
+  }
+
+  /** "Declined on another device" */
+  get rtc_call_rejected_elsewhere(): string {
+    return intlMessage("rtc_call_rejected_elsewhere");
+  }
+
+  /** "Speaker" */
+  get rtc_call_speaker(): string {
+    return intlMessage("rtc_call_speaker");
+  }
+
+  /** "Waiting for the other party to accept..." */
+  get rtc_call_waiting_accept(): string {
+    return intlMessage("rtc_call_waiting_accept");
+  }
+
+  /** "Waiting for an answer" */
+  get rtc_call_waiting_answer(): string {
+    return intlMessage("rtc_call_waiting_answer");
+  }
+
+  /** "The day after tomorrow" */
+  get rtc_day_after_tomorrow(): string {
+    return intlMessage("rtc_day_after_tomorrow");
+  }
+
+  /** "Today" */
+  get rtc_day_today(): string {
+    return intlMessage("rtc_day_today");
+  }
+
+  /** "Tomorrow" */
+  get rtc_day_tomorrow(): string {
+    return intlMessage("rtc_day_tomorrow");
+  }
+
+  /** "Yesterday" */
+  get rtc_day_yesterday(): string {
+    return intlMessage("rtc_day_yesterday");
+  }
+
+  /** "You are already in a call" */
+  get rtc_err_already_in_call(): string {
+    return intlMessage("rtc_err_already_in_call");
+  }
+
+  /** "The other party has blocked you, the call failed" */
+  get rtc_err_blocked(): string {
+    return intlMessage("rtc_err_blocked");
+  }
+
+  /** "The other party is busy, please try again later" */
+  get rtc_err_busy(): string {
+    return intlMessage("rtc_err_busy");
+  }
+
+  /** "The call is full, you cannot join" */
+  get rtc_err_call_full(): string {
+    return intlMessage("rtc_err_call_full");
+  }
+
+  /** "The camera cannot be turned on in a voice call" */
+  get rtc_err_camera_in_voice(): string {
+    return intlMessage("rtc_err_camera_in_voice");
+  }
+
+  /** "Something went wrong, please try again later" */
+  get rtc_err_fallback(): string {
+    return intlMessage("rtc_err_fallback");
+  }
+
+  /** "This group already has a call in progress" */
+  get rtc_err_group_has_call(): string {
+    return intlMessage("rtc_err_group_has_call");
+  }
+
+  /** "You already joined the call on another device" */
+  get rtc_err_joined_elsewhere(): string {
+    return intlMessage("rtc_err_joined_elsewhere");
+  }
+
+  /** "You are no longer in the call" */
+  get rtc_err_no_longer_in_call(): string {
+    return intlMessage("rtc_err_no_longer_in_call");
+  }
+
+  /** "You are not in this group chat" */
+  get rtc_err_not_in_group(): string {
+    return intlMessage("rtc_err_not_in_group");
+  }
+
+  /** "You are not invited to this call" */
+  get rtc_err_not_invited(): string {
+    return intlMessage("rtc_err_not_invited");
+  }
+
+  /** "Only the caller can cancel the call" */
+  get rtc_err_only_initiator_cancels(): string {
+    return intlMessage("rtc_err_only_initiator_cancels");
+  }
+
+  /** "Some users are not in the group chat" */
+  get rtc_err_some_not_in_group(): string {
+    return intlMessage("rtc_err_some_not_in_group");
+  }
+
+  /** "Too many people in the call" */
+  get rtc_err_too_many(): string {
+    return intlMessage("rtc_err_too_many");
+  }
+
+  /** "Video calls are not enabled" */
+  get rtc_err_video_disabled(): string {
+    return intlMessage("rtc_err_video_disabled");
+  }
+
+  /** "Voice calls are not enabled" */
+  get rtc_err_voice_disabled(): string {
+    return intlMessage("rtc_err_voice_disabled");
+  }
+
+  /** "Group meeting" */
+  get rtc_more_meeting(): string {
+    return intlMessage("rtc_more_meeting");
+  }
+
+  /** "Video call" */
+  get rtc_more_video(): string {
+    return intlMessage("rtc_more_video");
+  }
+
+  /** "Voice call" */
+  get rtc_more_voice(): string {
+    return intlMessage("rtc_more_voice");
+  }
+
+  /** "Meeting scheduled for %s" */
+  get rtc_scheduled_meeting(): string {
+    return intlMessage("rtc_scheduled_meeting");
+  }
+
   /** "Saturation" */
   get saturation(): string {
     return intlMessage("saturation");
