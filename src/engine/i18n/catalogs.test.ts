@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 856 keys: 840 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(856);
-    expect(fixedTexts(english)).toHaveLength(840);
+  it("holds 899 keys: 883 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(899);
+    expect(fixedTexts(english)).toHaveLength(883);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 48 texts with 60 "%s" slots and "#" in exactly three', () => {
+  it('has 53 texts with 65 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(48);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(60);
+    expect(withSlots).toHaveLength(53);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(65);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

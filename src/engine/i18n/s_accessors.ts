@@ -3148,6 +3148,26 @@ export class SAccessors {
     return intlMessage("round");
   }
 
+  /** "It's time for the group meeting, tap to start now" */
+  get rtc_banner_due(): string {
+    return intlMessage("rtc_banner_due");
+  }
+
+  /** "Group meeting in progress, tap to join" */
+  get rtc_banner_live(): string {
+    return intlMessage("rtc_banner_live");
+  }
+
+  /** "Group meeting scheduled for %s, tap to view" */
+  get rtc_banner_scheduled(): string {
+    return intlMessage("rtc_banner_scheduled");
+  }
+
+  /** "Group meeting at %s, waiting for the host to start" */
+  get rtc_banner_waiting_host(): string {
+    return intlMessage("rtc_banner_waiting_host");
+  }
+
   /** "Answer" */
   get rtc_call_answer(): string {
     return intlMessage("rtc_call_answer");
@@ -3396,6 +3416,201 @@ export class SAccessors {
   /** "Voice calls are not enabled" */
   get rtc_err_voice_disabled(): string {
     return intlMessage("rtc_err_voice_disabled");
+  }
+
+  /** "Start meeting" */
+  get rtc_instant_start(): string {
+    return intlMessage("rtc_instant_start");
+  }
+
+  /** "Start an instant meeting" */
+  get rtc_instant_title(): string {
+    return intlMessage("rtc_instant_title");
+  }
+
+  /** "Enable waiting room" */
+  get rtc_instant_waiting_room(): string {
+    return intlMessage("rtc_instant_waiting_room");
+  }
+
+  /** "Participants wait in the waiting room until you let each of them in" */
+  get rtc_instant_waiting_room_hint(): string {
+    return intlMessage("rtc_instant_waiting_room_hint");
+  }
+
+  /** "Meeting cancelled" */
+  get rtc_meeting_cancelled_title(): string {
+    return intlMessage("rtc_meeting_cancelled_title");
+  }
+
+  /** "Close" */
+  get rtc_meeting_close(): string {
+    return intlMessage("rtc_meeting_close");
+  }
+
+  /** "Meeting" */
+  get rtc_meeting_default_topic(): string {
+    return intlMessage("rtc_meeting_default_topic");
+  }
+
+  /** "Meeting expired" */
+  get rtc_meeting_expired_title(): string {
+    return intlMessage("rtc_meeting_expired_title");
+  }
+
+  /** "Meeting ID %s" */
+  get rtc_meeting_number(): string {
+    return intlMessage("rtc_meeting_number");
+  }
+
+  /** "Meeting %s" */
+  get rtc_meeting_numbered(): string {
+    return intlMessage("rtc_meeting_numbered");
+  }
+
+  /** "Meeting ended" */
+  get rtc_meeting_over_title(): string {
+    return intlMessage("rtc_meeting_over_title");
+  }
+
+  /** "No meetings yet" */
+  get rtc_meetings_empty(): string {
+    return intlMessage("rtc_meetings_empty");
+  }
+
+  /** "Start or schedule a meeting from \"+\" in the group chat" */
+  get rtc_meetings_empty_hint(): string {
+    return intlMessage("rtc_meetings_empty_hint");
+  }
+
+  /** "Schedule" */
+  get rtc_meetings_go_schedule(): string {
+    return intlMessage("rtc_meetings_go_schedule");
+  }
+
+  /** "Overdue, can start now" */
+  get rtc_meetings_late(): string {
+    return intlMessage("rtc_meetings_late");
+  }
+
+  /** "In progress" */
+  get rtc_meetings_live(): string {
+    return intlMessage("rtc_meetings_live");
+  }
+
+  /** "Failed to load, please check your network" */
+  get rtc_meetings_load_failed(): string {
+    return intlMessage("rtc_meetings_load_failed");
+  }
+
+  /** "Ended" */
+  get rtc_meetings_over(): string {
+    return intlMessage("rtc_meetings_over");
+  }
+
+  /** "Retry" */
+  get rtc_meetings_retry(): string {
+    return intlMessage("rtc_meetings_retry");
+  }
+
+  /** "Ready to start" */
+  get rtc_meetings_startable(): string {
+    return intlMessage("rtc_meetings_startable");
+  }
+
+  /** "Group meetings" */
+  get rtc_meetings_title(): string {
+    return intlMessage("rtc_meetings_title");
+  }
+
+  /** "Upcoming" */
+  get rtc_meetings_upcoming(): string {
+    return intlMessage("rtc_meetings_upcoming");
+  }
+
+  /** "Cancel meeting" */
+  get rtc_menu_cancel(): string {
+    return intlMessage("rtc_menu_cancel");
+  }
+
+  /** "Cancel \"%s\"? The group will be told it was cancelled." */
+  get rtc_menu_cancel_confirm(): string {
+    return intlMessage("rtc_menu_cancel_confirm");
+  }
+
+  /** "Failed to cancel" */
+  get rtc_menu_cancel_failed(): string {
+    return intlMessage("rtc_menu_cancel_failed");
+  }
+
+  /** "Not now" */
+  get rtc_menu_cancel_keep(): string {
+    return intlMessage("rtc_menu_cancel_keep");
+  }
+
+  /** "Meeting cancelled" */
+  get rtc_menu_cancelled(): string {
+    return intlMessage("rtc_menu_cancelled");
+  }
+
+  /** "Meeting ID copied" */
+  get rtc_menu_copied(): string {
+    return intlMessage("rtc_menu_copied");
+  }
+
+  /** "Copy meeting ID" */
+  get rtc_menu_copy(): string {
+    return intlMessage("rtc_menu_copy");
+  }
+
+  /** "Group meeting" */
+  get rtc_menu_default_topic(): string {
+    return intlMessage("rtc_menu_default_topic");
+  }
+
+  /** "View details" */
+  get rtc_menu_details(): string {
+    return intlMessage("rtc_menu_details");
+  }
+
+  /** "Meeting details" */
+  get rtc_menu_details_title(): string {
+    return intlMessage("rtc_menu_details_title");
+  }
+
+  /** "Edit schedule" */
+  get rtc_menu_edit(): string {
+    return intlMessage("rtc_menu_edit");
+  }
+
+  /** "Change time / topic / password / waiting room" */
+  get rtc_menu_edit_hint(): string {
+    return intlMessage("rtc_menu_edit_hint");
+  }
+
+  /** "Start meeting" */
+  get rtc_menu_start(): string {
+    return intlMessage("rtc_menu_start");
+  }
+
+  /** "Failed to start the meeting" */
+  get rtc_menu_start_failed(): string {
+    return intlMessage("rtc_menu_start_failed");
+  }
+
+  /** "Overdue, start now (it will be cancelled automatically otherwise)" */
+  get rtc_menu_start_late(): string {
+    return intlMessage("rtc_menu_start_late");
+  }
+
+  /** "Start this scheduled meeting now" */
+  get rtc_menu_start_now(): string {
+    return intlMessage("rtc_menu_start_now");
+  }
+
+  /** "Updated" */
+  get rtc_menu_updated(): string {
+    return intlMessage("rtc_menu_updated");
   }
 
   /** "Group meeting" */

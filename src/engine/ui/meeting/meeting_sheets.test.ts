@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import type { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { GroupMeetingChangeEvent as MeetingEvent } from "../../lib/common_events";
 import { refusal, settle } from "../rtc/__fixtures__/call_world";
@@ -87,6 +89,15 @@ describe("the meeting banner", () => {
     const { made } = banner();
     await settle();
     expect(made.view()?.text ?? null).toBe(text);
+    made.dispose();
+  });
+
+  it("speaks the user's language", async () => {
+    S.load(new Locale("en"));
+    meetings = [scheduled(1, -10, { hostId: 9 })];
+    const { made } = banner();
+    await settle();
+    expect(made.view()?.text).toBe("Group meeting at Today 14:50, waiting for the host to start");
     made.dispose();
   });
 
