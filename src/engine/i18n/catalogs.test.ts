@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 899 keys: 883 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(899);
-    expect(fixedTexts(english)).toHaveLength(883);
+  it("holds 950 keys: 934 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(950);
+    expect(fixedTexts(english)).toHaveLength(934);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 53 texts with 65 "%s" slots and "#" in exactly three', () => {
+  it('has 55 texts with 67 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(53);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(65);
+    expect(withSlots).toHaveLength(55);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(67);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

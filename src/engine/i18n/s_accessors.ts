@@ -3628,9 +3628,264 @@ export class SAccessors {
     return intlMessage("rtc_more_voice");
   }
 
+  /** "You are in the audience; you can turn on the camera once the host lets you speak" */
+  get rtc_room_audience_camera(): string {
+    return intlMessage("rtc_room_audience_camera");
+  }
+
+  /** "You are in the audience of this webinar and can only listen · Raise your hand below, and speak once the host agrees" */
+  get rtc_room_audience_hint(): string {
+    return intlMessage("rtc_room_audience_hint");
+  }
+
+  /** "You are in the audience; you can speak once the host lets you" */
+  get rtc_room_audience_mic(): string {
+    return intlMessage("rtc_room_audience_mic");
+  }
+
+  /** "Turn off camera" */
+  get rtc_room_camera_off(): string {
+    return intlMessage("rtc_room_camera_off");
+  }
+
+  /** "Could not turn off the camera" */
+  get rtc_room_camera_off_failed(): string {
+    return intlMessage("rtc_room_camera_off_failed");
+  }
+
+  /** "Turn on camera" */
+  get rtc_room_camera_on(): string {
+    return intlMessage("rtc_room_camera_on");
+  }
+
+  /** "Could not turn on the camera, please check the camera permission" */
+  get rtc_room_camera_on_failed(): string {
+    return intlMessage("rtc_room_camera_on_failed");
+  }
+
+  /** "Could not turn on the camera, please check Settings - Privacy & Security - Camera" */
+  get rtc_room_camera_privacy(): string {
+    return intlMessage("rtc_room_camera_privacy");
+  }
+
+  /** "Meeting chat" */
+  get rtc_room_chat(): string {
+    return intlMessage("rtc_room_chat");
+  }
+
+  /** "No messages yet, say something…" */
+  get rtc_room_chat_empty(): string {
+    return intlMessage("rtc_room_chat_empty");
+  }
+
+  /** "Say something…" */
+  get rtc_room_chat_hint(): string {
+    return intlMessage("rtc_room_chat_hint");
+  }
+
+  /** "In-meeting chat" */
+  get rtc_room_chat_title(): string {
+    return intlMessage("rtc_room_chat_title");
+  }
+
+  /** "Checked in" */
+  get rtc_room_checkin_done(): string {
+    return intlMessage("rtc_room_checkin_done");
+  }
+
+  /** "Check-in failed, please try again later" */
+  get rtc_room_checkin_failed(): string {
+    return intlMessage("rtc_room_checkin_failed");
+  }
+
+  /** "Ignore" */
+  get rtc_room_checkin_ignore(): string {
+    return intlMessage("rtc_room_checkin_ignore");
+  }
+
+  /** "Check in" */
+  get rtc_room_checkin_submit(): string {
+    return intlMessage("rtc_room_checkin_submit");
+  }
+
+  /** "The host started a check-in" */
+  get rtc_room_checkin_text(): string {
+    return intlMessage("rtc_room_checkin_text");
+  }
+
+  /** "Meeting check-in" */
+  get rtc_room_checkin_title(): string {
+    return intlMessage("rtc_room_checkin_title");
+  }
+
+  /** "Could not connect to the meeting, please try again later" */
+  get rtc_room_connect_failed(): string {
+    return intlMessage("rtc_room_connect_failed");
+  }
+
+  /** "End meeting" */
+  get rtc_room_end(): string {
+    return intlMessage("rtc_room_end");
+  }
+
+  /** "Failed to end the meeting, please try again later" */
+  get rtc_room_end_failed(): string {
+    return intlMessage("rtc_room_end_failed");
+  }
+
+  /** "Gallery view" */
+  get rtc_room_gallery_view(): string {
+    return intlMessage("rtc_room_gallery_view");
+  }
+
+  /** "Hand raised, waiting for the host to let you speak" */
+  get rtc_room_hand_audience(): string {
+    return intlMessage("rtc_room_hand_audience");
+  }
+
+  /** "Hand lowered" */
+  get rtc_room_hand_lowered(): string {
+    return intlMessage("rtc_room_hand_lowered");
+  }
+
+  /** "Hand raised, waiting for the host" */
+  get rtc_room_hand_raised(): string {
+    return intlMessage("rtc_room_hand_raised");
+  }
+
+  /** "Hide chat" */
+  get rtc_room_hide_chat(): string {
+    return intlMessage("rtc_room_hide_chat");
+  }
+
+  /** "Leave meeting" */
+  get rtc_room_leave(): string {
+    return intlMessage("rtc_room_leave");
+  }
+
+  /** "Lower hand" */
+  get rtc_room_lower_hand(): string {
+    return intlMessage("rtc_room_lower_hand");
+  }
+
+  /** "Me" */
+  get rtc_room_me(): string {
+    return intlMessage("rtc_room_me");
+  }
+
+  /** "Members" */
+  get rtc_room_members(): string {
+    return intlMessage("rtc_room_members");
+  }
+
+  /** "Members / admit from waiting room" */
+  get rtc_room_members_lobby(): string {
+    return intlMessage("rtc_room_members_lobby");
+  }
+
+  /** "Turn off microphone" */
+  get rtc_room_mic_off(): string {
+    return intlMessage("rtc_room_mic_off");
+  }
+
+  /** "Could not turn off the microphone" */
+  get rtc_room_mic_off_failed(): string {
+    return intlMessage("rtc_room_mic_off_failed");
+  }
+
+  /** "Turn on microphone" */
+  get rtc_room_mic_on(): string {
+    return intlMessage("rtc_room_mic_on");
+  }
+
+  /** "Could not turn on the microphone, please check the recording permission" */
+  get rtc_room_mic_on_failed(): string {
+    return intlMessage("rtc_room_mic_on_failed");
+  }
+
+  /** "Minimize" */
+  get rtc_room_minimize(): string {
+    return intlMessage("rtc_room_minimize");
+  }
+
+  /** "Everyone is muted; you cannot unmute until the host lifts it" */
+  get rtc_room_mute_all_locked(): string {
+    return intlMessage("rtc_room_mute_all_locked");
+  }
+
+  /** "Everyone is muted, you cannot unmute for now" */
+  get rtc_room_mute_all_now(): string {
+    return intlMessage("rtc_room_mute_all_now");
+  }
+
+  /** "The host muted you" */
+  get rtc_room_muted_by_host(): string {
+    return intlMessage("rtc_room_muted_by_host");
+  }
+
+  /** "The host muted you; you cannot unmute until the host allows it" */
+  get rtc_room_muted_by_host_locked(): string {
+    return intlMessage("rtc_room_muted_by_host_locked");
+  }
+
+  /** "Online %s" */
+  get rtc_room_online(): string {
+    return intlMessage("rtc_room_online");
+  }
+
+  /** "Raise hand to speak" */
+  get rtc_room_raise_hand(): string {
+    return intlMessage("rtc_room_raise_hand");
+  }
+
+  /** "● Recording" */
+  get rtc_room_recording(): string {
+    return intlMessage("rtc_room_recording");
+  }
+
+  /** "Retry" */
+  get rtc_room_retry(): string {
+    return intlMessage("rtc_room_retry");
+  }
+
+  /** "Show chat" */
+  get rtc_room_show_chat(): string {
+    return intlMessage("rtc_room_show_chat");
+  }
+
+  /** "Speaker view" */
+  get rtc_room_speaker_view(): string {
+    return intlMessage("rtc_room_speaker_view");
+  }
+
+  /** "User %s" */
+  get rtc_room_user(): string {
+    return intlMessage("rtc_room_user");
+  }
+
   /** "Meeting scheduled for %s" */
   get rtc_scheduled_meeting(): string {
     return intlMessage("rtc_scheduled_meeting");
+  }
+
+  /** "Could not connect to the meeting" */
+  get rtc_session_connect_failed(): string {
+    return intlMessage("rtc_session_connect_failed");
+  }
+
+  /** "The meeting has ended" */
+  get rtc_session_ended(): string {
+    return intlMessage("rtc_session_ended");
+  }
+
+  /** "You have left the meeting" */
+  get rtc_session_left(): string {
+    return intlMessage("rtc_session_left");
+  }
+
+  /** "The host removed you from the meeting" */
+  get rtc_session_removed(): string {
+    return intlMessage("rtc_session_removed");
   }
 
   /** "Saturation" */

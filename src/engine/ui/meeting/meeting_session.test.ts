@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { refusal, settle } from "../rtc/__fixtures__/call_world";
 import { GROUP, type MeetingWorld, meetingToken, meetingWorld } from "./__fixtures__/meeting_world";
 import { joinMeetingFlow, PasswordDialogKeys } from "./meeting_join_flow";
@@ -158,6 +160,16 @@ describe("the room page", () => {
       { meetingId: 7, content: "hello" },
       { meetingId: 7, content: "hello" },
     ]);
+  });
+
+  it("speaks the user's language on its bar and in its toasts", async () => {
+    S.load(new Locale("id"));
+    const view = roomView() as { title: string; controls: { tooltip: string }[] };
+    expect(view.title).toBe("Rapat 123456789");
+    expect(view.controls.map((control) => control.tooltip)).toContain("Angkat tangan untuk bicara");
+    w.rooms.lastRoom!.drop();
+    await settle();
+    expect(w.toasts).toEqual(["Anda telah keluar dari rapat"]);
   });
 
   it("prompts for a check-in once and submits it", async () => {
