@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 950 keys: 934 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(950);
-    expect(fixedTexts(english)).toHaveLength(934);
+  it("holds 1001 keys: 985 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1001);
+    expect(fixedTexts(english)).toHaveLength(985);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 55 texts with 67 "%s" slots and "#" in exactly three', () => {
+  it('has 59 texts with 71 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(55);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(67);
+    expect(withSlots).toHaveLength(59);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(71);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

@@ -3148,6 +3148,16 @@ export class SAccessors {
     return intlMessage("round");
   }
 
+  /** "Everyone muted" */
+  get rtc_all_muted(): string {
+    return intlMessage("rtc_all_muted");
+  }
+
+  /** "Everyone unmuted" */
+  get rtc_all_unmuted(): string {
+    return intlMessage("rtc_all_unmuted");
+  }
+
   /** "It's time for the group meeting, tap to start now" */
   get rtc_banner_due(): string {
     return intlMessage("rtc_banner_due");
@@ -3318,6 +3328,46 @@ export class SAccessors {
     return intlMessage("rtc_call_waiting_answer");
   }
 
+  /** "%s checked in" */
+  get rtc_checkin_count(): string {
+    return intlMessage("rtc_checkin_count");
+  }
+
+  /** "Nobody has checked in" */
+  get rtc_checkin_none(): string {
+    return intlMessage("rtc_checkin_none");
+  }
+
+  /** "Check-in results" */
+  get rtc_checkin_results(): string {
+    return intlMessage("rtc_checkin_results");
+  }
+
+  /** "Start check-in" */
+  get rtc_checkin_start(): string {
+    return intlMessage("rtc_checkin_start");
+  }
+
+  /** "Failed to start the check-in, please try again later" */
+  get rtc_checkin_start_failed(): string {
+    return intlMessage("rtc_checkin_start_failed");
+  }
+
+  /** "Check-in started" */
+  get rtc_checkin_started(): string {
+    return intlMessage("rtc_checkin_started");
+  }
+
+  /** "Cancel" */
+  get rtc_confirm_cancel(): string {
+    return intlMessage("rtc_confirm_cancel");
+  }
+
+  /** "OK" */
+  get rtc_confirm_ok(): string {
+    return intlMessage("rtc_confirm_ok");
+  }
+
   /** "The day after tomorrow" */
   get rtc_day_after_tomorrow(): string {
     return intlMessage("rtc_day_after_tomorrow");
@@ -3336,6 +3386,11 @@ export class SAccessors {
   /** "Yesterday" */
   get rtc_day_yesterday(): string {
     return intlMessage("rtc_day_yesterday");
+  }
+
+  /** "End the meeting? Everyone will be removed." */
+  get rtc_end_confirm(): string {
+    return intlMessage("rtc_end_confirm");
   }
 
   /** "You are already in a call" */
@@ -3438,6 +3493,76 @@ export class SAccessors {
     return intlMessage("rtc_instant_waiting_room_hint");
   }
 
+  /** "Close" */
+  get rtc_list_close(): string {
+    return intlMessage("rtc_list_close");
+  }
+
+  /** "Failed to load, please close and try again" */
+  get rtc_list_load_failed(): string {
+    return intlMessage("rtc_list_load_failed");
+  }
+
+  /** "Waiting room" */
+  get rtc_lobby_admit(): string {
+    return intlMessage("rtc_lobby_admit");
+  }
+
+  /** "Waiting room (%s)" */
+  get rtc_lobby_admit_count(): string {
+    return intlMessage("rtc_lobby_admit_count");
+  }
+
+  /** "Failed to admit, please try again" */
+  get rtc_lobby_admit_failed(): string {
+    return intlMessage("rtc_lobby_admit_failed");
+  }
+
+  /** "Members join the meeting once admitted" */
+  get rtc_lobby_admit_hint(): string {
+    return intlMessage("rtc_lobby_admit_hint");
+  }
+
+  /** "Admit" */
+  get rtc_lobby_admit_one(): string {
+    return intlMessage("rtc_lobby_admit_one");
+  }
+
+  /** "Admitted" */
+  get rtc_lobby_admitted(): string {
+    return intlMessage("rtc_lobby_admitted");
+  }
+
+  /** "Nobody is in the waiting room" */
+  get rtc_lobby_empty(): string {
+    return intlMessage("rtc_lobby_empty");
+  }
+
+  /** "Something went wrong, please try again" */
+  get rtc_lobby_reject_failed(): string {
+    return intlMessage("rtc_lobby_reject_failed");
+  }
+
+  /** "Decline" */
+  get rtc_lobby_reject_one(): string {
+    return intlMessage("rtc_lobby_reject_one");
+  }
+
+  /** "Declined" */
+  get rtc_lobby_rejected(): string {
+    return intlMessage("rtc_lobby_rejected");
+  }
+
+  /** "Waiting room" */
+  get rtc_lobby_title(): string {
+    return intlMessage("rtc_lobby_title");
+  }
+
+  /** "%s waiting in the waiting room, tap \"Members\" to admit" */
+  get rtc_lobby_waiting(): string {
+    return intlMessage("rtc_lobby_waiting");
+  }
+
   /** "Meeting cancelled" */
   get rtc_meeting_cancelled_title(): string {
     return intlMessage("rtc_meeting_cancelled_title");
@@ -3526,6 +3651,111 @@ export class SAccessors {
   /** "Upcoming" */
   get rtc_meetings_upcoming(): string {
     return intlMessage("rtc_meetings_upcoming");
+  }
+
+  /** "Make co-host" */
+  get rtc_member_cohost(): string {
+    return intlMessage("rtc_member_cohost");
+  }
+
+  /** "Made co-host" */
+  get rtc_member_cohosted(): string {
+    return intlMessage("rtc_member_cohosted");
+  }
+
+  /** "Stop speaking" */
+  get rtc_member_demote(): string {
+    return intlMessage("rtc_member_demote");
+  }
+
+  /** "No longer speaking" */
+  get rtc_member_demoted(): string {
+    return intlMessage("rtc_member_demoted");
+  }
+
+  /** "Host handed over" */
+  get rtc_member_handed_over(): string {
+    return intlMessage("rtc_member_handed_over");
+  }
+
+  /** "Make host" */
+  get rtc_member_handover(): string {
+    return intlMessage("rtc_member_handover");
+  }
+
+  /** "Make this member the host? You will become a regular member." */
+  get rtc_member_handover_confirm(): string {
+    return intlMessage("rtc_member_handover_confirm");
+  }
+
+  /** "Mute" */
+  get rtc_member_mute(): string {
+    return intlMessage("rtc_member_mute");
+  }
+
+  /** "Muted" */
+  get rtc_member_muted(): string {
+    return intlMessage("rtc_member_muted");
+  }
+
+  /** "Not muted" */
+  get rtc_member_not_muted(): string {
+    return intlMessage("rtc_member_not_muted");
+  }
+
+  /** "Let speak" */
+  get rtc_member_promote(): string {
+    return intlMessage("rtc_member_promote");
+  }
+
+  /** "Allowed to speak" */
+  get rtc_member_promoted(): string {
+    return intlMessage("rtc_member_promoted");
+  }
+
+  /** "Remove" */
+  get rtc_member_remove(): string {
+    return intlMessage("rtc_member_remove");
+  }
+
+  /** "Remove this member from the meeting?" */
+  get rtc_member_remove_confirm(): string {
+    return intlMessage("rtc_member_remove_confirm");
+  }
+
+  /** "Remove member" */
+  get rtc_member_remove_title(): string {
+    return intlMessage("rtc_member_remove_title");
+  }
+
+  /** "Removed" */
+  get rtc_member_removed(): string {
+    return intlMessage("rtc_member_removed");
+  }
+
+  /** "(Me)" */
+  get rtc_member_self(): string {
+    return intlMessage("rtc_member_self");
+  }
+
+  /** "Remove co-host" */
+  get rtc_member_uncohost(): string {
+    return intlMessage("rtc_member_uncohost");
+  }
+
+  /** "Co-host removed" */
+  get rtc_member_uncohosted(): string {
+    return intlMessage("rtc_member_uncohosted");
+  }
+
+  /** "Unmute" */
+  get rtc_member_unmute(): string {
+    return intlMessage("rtc_member_unmute");
+  }
+
+  /** "Unmuted" */
+  get rtc_member_unmuted(): string {
+    return intlMessage("rtc_member_unmuted");
   }
 
   /** "Cancel meeting" */
@@ -3626,6 +3856,21 @@ export class SAccessors {
   /** "Voice call" */
   get rtc_more_voice(): string {
     return intlMessage("rtc_more_voice");
+  }
+
+  /** "Mute everyone" */
+  get rtc_mute_all(): string {
+    return intlMessage("rtc_mute_all");
+  }
+
+  /** "Mute all members (except the host and co-hosts)" */
+  get rtc_mute_all_hint(): string {
+    return intlMessage("rtc_mute_all_hint");
+  }
+
+  /** "Requests to speak %s" */
+  get rtc_raised_hands(): string {
+    return intlMessage("rtc_raised_hands");
   }
 
   /** "You are in the audience; you can turn on the camera once the host lets you speak" */
@@ -3886,6 +4131,16 @@ export class SAccessors {
   /** "The host removed you from the meeting" */
   get rtc_session_removed(): string {
     return intlMessage("rtc_session_removed");
+  }
+
+  /** "Unmute everyone" */
+  get rtc_unmute_all(): string {
+    return intlMessage("rtc_unmute_all");
+  }
+
+  /** "Members are muted and cannot unmute themselves" */
+  get rtc_unmute_all_hint(): string {
+    return intlMessage("rtc_unmute_all_hint");
   }
 
   /** "Saturation" */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import {
   MEMORY_LIVEKIT_URL,
   MemoryRoomClient,
@@ -22,8 +24,13 @@ afterEach(async () => {
 });
 
 type MembersView = {
-  hostRows: { key: string }[];
-  members: { key: string; menu: { items: { key: string }[] } | null; promote: unknown }[];
+  hostRows: { key: string; title: string }[];
+  members: {
+    key: string;
+    subtitle: string;
+    menu: { items: { key: string; label: string }[] } | null;
+    promote: unknown;
+  }[];
 };
 
 /** The members sheet as a user of the role sees it, with Bob in the room. */
@@ -57,5 +64,16 @@ describe("the members sheet", () => {
     expect(bob?.menu !== null).toBe(rights);
     const self = view.members.find((member) => member.key === "member_row_1_desk");
     expect(self?.menu).toBe(null);
+  });
+});
+
+describe("the members sheet's texts", () => {
+  it("are in the user's language", async () => {
+    S.load(new Locale("zh", "TW"));
+    const view = await membersSheetAs("HOST");
+    expect(view.hostRows.map((row) => row.title)).toContain("全體靜音");
+    const bob = view.members.find((member) => member.key === "member_row_2_phone");
+    expect(bob?.subtitle).toBe("已靜音");
+    expect(bob?.menu?.items.map((item) => item.label)).toContain("移除");
   });
 });
