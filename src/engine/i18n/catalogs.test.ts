@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 1001 keys: 985 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(1001);
-    expect(fixedTexts(english)).toHaveLength(985);
+  it("holds 1037 keys: 1021 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1037);
+    expect(fixedTexts(english)).toHaveLength(1021);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 

@@ -3393,6 +3393,36 @@ export class SAccessors {
     return intlMessage("rtc_end_confirm");
   }
 
+  /** "Start an instant meeting" */
+  get rtc_entries_instant(): string {
+    return intlMessage("rtc_entries_instant");
+  }
+
+  /** "Meetings" */
+  get rtc_entries_list(): string {
+    return intlMessage("rtc_entries_list");
+  }
+
+  /** "The host did not let you join the meeting" */
+  get rtc_entries_not_admitted(): string {
+    return intlMessage("rtc_entries_not_admitted");
+  }
+
+  /** "Schedule a meeting" */
+  get rtc_entries_schedule(): string {
+    return intlMessage("rtc_entries_schedule");
+  }
+
+  /** "Meeting scheduled" */
+  get rtc_entries_scheduled(): string {
+    return intlMessage("rtc_entries_scheduled");
+  }
+
+  /** "Failed to start the meeting" */
+  get rtc_entries_start_failed(): string {
+    return intlMessage("rtc_entries_start_failed");
+  }
+
   /** "You are already in a call" */
   get rtc_err_already_in_call(): string {
     return intlMessage("rtc_err_already_in_call");
@@ -3491,6 +3521,26 @@ export class SAccessors {
   /** "Participants wait in the waiting room until you let each of them in" */
   get rtc_instant_waiting_room_hint(): string {
     return intlMessage("rtc_instant_waiting_room_hint");
+  }
+
+  /** "Failed to join the meeting" */
+  get rtc_join_failed(): string {
+    return intlMessage("rtc_join_failed");
+  }
+
+  /** "Meeting password" */
+  get rtc_join_password_hint(): string {
+    return intlMessage("rtc_join_password_hint");
+  }
+
+  /** "Enter the meeting password" */
+  get rtc_join_password_title(): string {
+    return intlMessage("rtc_join_password_title");
+  }
+
+  /** "Wrong password, please try again" */
+  get rtc_join_password_wrong(): string {
+    return intlMessage("rtc_join_password_wrong");
   }
 
   /** "Close" */
@@ -3873,6 +3923,16 @@ export class SAccessors {
     return intlMessage("rtc_raised_hands");
   }
 
+  /** "Co-host" */
+  get rtc_role_cohost(): string {
+    return intlMessage("rtc_role_cohost");
+  }
+
+  /** "Host" */
+  get rtc_role_host(): string {
+    return intlMessage("rtc_role_host");
+  }
+
   /** "You are in the audience; you can turn on the camera once the host lets you speak" */
   get rtc_room_audience_camera(): string {
     return intlMessage("rtc_room_audience_camera");
@@ -4133,6 +4193,51 @@ export class SAccessors {
     return intlMessage("rtc_session_removed");
   }
 
+  /** "You are no longer a co-host" */
+  get rtc_signal_cohost_removed(): string {
+    return intlMessage("rtc_signal_cohost_removed");
+  }
+
+  /** "You handed over the host role" */
+  get rtc_signal_handed_over(): string {
+    return intlMessage("rtc_signal_handed_over");
+  }
+
+  /** "You may speak now" */
+  get rtc_signal_may_speak(): string {
+    return intlMessage("rtc_signal_may_speak");
+  }
+
+  /** "The host unmuted everyone" */
+  get rtc_signal_mute_all_off(): string {
+    return intlMessage("rtc_signal_mute_all_off");
+  }
+
+  /** "The host muted everyone" */
+  get rtc_signal_mute_all_on(): string {
+    return intlMessage("rtc_signal_mute_all_on");
+  }
+
+  /** "You are now in the audience" */
+  get rtc_signal_now_audience(): string {
+    return intlMessage("rtc_signal_now_audience");
+  }
+
+  /** "You are now a co-host" */
+  get rtc_signal_now_cohost(): string {
+    return intlMessage("rtc_signal_now_cohost");
+  }
+
+  /** "You are now the host" */
+  get rtc_signal_now_host(): string {
+    return intlMessage("rtc_signal_now_host");
+  }
+
+  /** "The host unmuted you" */
+  get rtc_signal_unmuted_by_host(): string {
+    return intlMessage("rtc_signal_unmuted_by_host");
+  }
+
   /** "Unmute everyone" */
   get rtc_unmute_all(): string {
     return intlMessage("rtc_unmute_all");
@@ -4141,6 +4246,81 @@ export class SAccessors {
   /** "Members are muted and cannot unmute themselves" */
   get rtc_unmute_all_hint(): string {
     return intlMessage("rtc_unmute_all_hint");
+  }
+
+  /** "This meeting has ended or was cancelled" */
+  get rtc_waiting_ended_text(): string {
+    return intlMessage("rtc_waiting_ended_text");
+  }
+
+  /** "Joining the meeting…" */
+  get rtc_waiting_entering(): string {
+    return intlMessage("rtc_waiting_entering");
+  }
+
+  /** "You will join the meeting once the host agrees" */
+  get rtc_waiting_hint(): string {
+    return intlMessage("rtc_waiting_hint");
+  }
+
+  /** "Leave the waiting room" */
+  get rtc_waiting_leave(): string {
+    return intlMessage("rtc_waiting_leave");
+  }
+
+  /** "You left the waiting room" */
+  get rtc_waiting_left(): string {
+    return intlMessage("rtc_waiting_left");
+  }
+
+  /** "Network problem, please check your network and try again" */
+  get rtc_waiting_offline_text(): string {
+    return intlMessage("rtc_waiting_offline_text");
+  }
+
+  /** "Connection failed" */
+  get rtc_waiting_offline_title(): string {
+    return intlMessage("rtc_waiting_offline_title");
+  }
+
+  /** "Got it" */
+  get rtc_waiting_ok(): string {
+    return intlMessage("rtc_waiting_ok");
+  }
+
+  /** "This meeting needs a password, please join again" */
+  get rtc_waiting_password_text(): string {
+    return intlMessage("rtc_waiting_password_text");
+  }
+
+  /** "Password required" */
+  get rtc_waiting_password_title(): string {
+    return intlMessage("rtc_waiting_password_title");
+  }
+
+  /** "Not admitted" */
+  get rtc_waiting_rejected_title(): string {
+    return intlMessage("rtc_waiting_rejected_title");
+  }
+
+  /** "Waiting for the host to let you in" */
+  get rtc_waiting_state(): string {
+    return intlMessage("rtc_waiting_state");
+  }
+
+  /** "The host has not let you in yet, you can try again later" */
+  get rtc_waiting_timeout_text(): string {
+    return intlMessage("rtc_waiting_timeout_text");
+  }
+
+  /** "Waited too long" */
+  get rtc_waiting_timeout_title(): string {
+    return intlMessage("rtc_waiting_timeout_title");
+  }
+
+  /** "Waiting room" */
+  get rtc_waiting_title(): string {
+    return intlMessage("rtc_waiting_title");
   }
 
   /** "Saturation" */
