@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 1037 keys: 1021 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(1037);
-    expect(fixedTexts(english)).toHaveLength(1021);
+  it("holds 1055 keys: 1039 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1055);
+    expect(fixedTexts(english)).toHaveLength(1039);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 59 texts with 71 "%s" slots and "#" in exactly three', () => {
+  it('has 61 texts with 73 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(59);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(71);
+    expect(withSlots).toHaveLength(61);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(73);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

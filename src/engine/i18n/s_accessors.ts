@@ -3918,6 +3918,16 @@ export class SAccessors {
     return intlMessage("rtc_mute_all_hint");
   }
 
+  /** "Custom time" */
+  get rtc_picker_custom(): string {
+    return intlMessage("rtc_picker_custom");
+  }
+
+  /** "Choose a start time" */
+  get rtc_picker_title(): string {
+    return intlMessage("rtc_picker_title");
+  }
+
   /** "Requests to speak %s" */
   get rtc_raised_hands(): string {
     return intlMessage("rtc_raised_hands");
@@ -4166,6 +4176,86 @@ export class SAccessors {
   /** "User %s" */
   get rtc_room_user(): string {
     return intlMessage("rtc_room_user");
+  }
+
+  /** "Schedule" */
+  get rtc_schedule_confirm(): string {
+    return intlMessage("rtc_schedule_confirm");
+  }
+
+  /** "Edit meeting" */
+  get rtc_schedule_edit_title(): string {
+    return intlMessage("rtc_schedule_edit_title");
+  }
+
+  /** "Failed to schedule: %s" */
+  get rtc_schedule_failed(): string {
+    return intlMessage("rtc_schedule_failed");
+  }
+
+  /** "Meeting password (optional)" */
+  get rtc_schedule_password(): string {
+    return intlMessage("rtc_schedule_password");
+  }
+
+  /** "Leave empty for no password; once set, participants must enter it" */
+  get rtc_schedule_password_hint(): string {
+    return intlMessage("rtc_schedule_password_hint");
+  }
+
+  /** "Leave empty to keep the password" */
+  get rtc_schedule_password_keep(): string {
+    return intlMessage("rtc_schedule_password_keep");
+  }
+
+  /** "Choose" */
+  get rtc_schedule_pick(): string {
+    return intlMessage("rtc_schedule_pick");
+  }
+
+  /** "Save changes" */
+  get rtc_schedule_save(): string {
+    return intlMessage("rtc_schedule_save");
+  }
+
+  /** "Failed to save: %s" */
+  get rtc_schedule_save_failed(): string {
+    return intlMessage("rtc_schedule_save_failed");
+  }
+
+  /** "Start time" */
+  get rtc_schedule_start(): string {
+    return intlMessage("rtc_schedule_start");
+  }
+
+  /** "Schedule a meeting" */
+  get rtc_schedule_title(): string {
+    return intlMessage("rtc_schedule_title");
+  }
+
+  /** "Topic" */
+  get rtc_schedule_topic(): string {
+    return intlMessage("rtc_schedule_topic");
+  }
+
+  /** "Enable waiting room" */
+  get rtc_schedule_waiting_room(): string {
+    return intlMessage("rtc_schedule_waiting_room");
+  }
+
+  /** "Participants wait in the waiting room until the host lets each of them in" */
+  get rtc_schedule_waiting_room_hint(): string {
+    return intlMessage("rtc_schedule_waiting_room_hint");
+  }
+
+  /** "Webinar mode" */
+  get rtc_schedule_webinar(): string {
+    return intlMessage("rtc_schedule_webinar");
+  }
+
+  /** "Participants join as audience (listening only) and speak after raising a hand and the host agreeing; suits hundreds of people" */
+  get rtc_schedule_webinar_hint(): string {
+    return intlMessage("rtc_schedule_webinar_hint");
   }
 
   /** "Meeting scheduled for %s" */
