@@ -213,6 +213,7 @@ describe("calls that meet or go quiet", () => {
     now += 25_000;
     t.server.calls.sweep();
     expect(await signals("alice")).toEqual([]);
+    expect((await call("bob", "/webrtc/private/pending", "GET")).data).toEqual({ hasPending: false });
     expect(await call("alice", "/webrtc/private/cancel?uid=2")).toMatchObject({ code: 200 });
     expect(await signals("bob")).toEqual([
       { type: 104, sendId: ID.alice, recvId: ID.bob },

@@ -224,7 +224,11 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("GET", "/webrtc/private/pending", async (request) => {
     const me = sessions.authenticate(request).userId;
-    const call = callsOf(me).find((candidate) => candidate.callee === me && candidate.state === "ringing");
+    // A call past its ring time no longer rings, though its caller has yet to cancel it.
+    const call = callsOf(me).find(
+      (candidate) =>
+        candidate.callee === me && candidate.state === "ringing" && clock() - candidate.ringingSince < RING_LIMIT_MS,
+    );
     if (call === undefined) return ok({ hasPending: false });
     const remaining = Math.max(0, Math.ceil((call.ringingSince + RING_LIMIT_MS - clock()) / 1000));
     return ok({ hasPending: true, hostId: call.caller, mode: call.mode, remainingSeconds: remaining });
