@@ -1,13 +1,15 @@
 import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_LIVEKIT_SETTINGS } from "./livekit";
+import { DEFAULT_LIVEKIT_SETTINGS, JOIN_TOKEN_TTL_SECONDS } from "./livekit";
 import { type ImClient, receivedItems, signedInIm } from "./test_im";
 import { onServerDb } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
 
-// alice (1) is friends with bob (2) and carol (3); dave (4) is nobody's friend. Bob has two devices.
+// alice (1) is friends with bob (2) and carol (3); dave (4) is nobody's friend. Alice and Bob have two
+// devices each.
 const DEVICES = {
   alice: ["alice", "alice2026", "alice-pc", 1],
+  alicePhone: ["alice", "alice2026", "alice-phone", 1],
   bob: ["bob", "bob2026x", "bob-pc", 2],
   bobPhone: ["bob", "bob2026x", "bob-phone", 2],
   carol: ["carol", "carol2026", "carol-pc", 3],
@@ -63,6 +65,12 @@ describe("a call between two friends", () => {
     expect(await signals("bobPhone")).toEqual([rung]);
     expect(await signals("alice")).toEqual([]);
     expect((await call("bob", "/webrtc/private/info?uid=1", "GET")).data).toEqual({ isChating: true });
+    for (const side of ["alice", "bob"] as const) {
+      expect(await call(side, `/webrtc/private/token?uid=${side === "alice" ? 2 : 1}`, "GET")).toMatchObject({
+        code: 400,
+        message: "CALL_HAS_ENDED",
+      });
+    }
     const pending = await call("bob", "/webrtc/private/pending", "GET");
     expect(pending.data).toEqual({ hasPending: true, hostId: ID.alice, mode: "video", remainingSeconds: 60 });
 
@@ -73,10 +81,15 @@ describe("a call between two friends", () => {
     expect(await signals("bobPhone")).toEqual([accepted]);
     expect(await signals("bob")).toEqual([]);
 
-    expect(await call("bobPhone", "/webrtc/private/token?uid=1", "GET")).toMatchObject({
-      code: 400,
-      message: "ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE",
-    });
+    for (const [device, peer] of [
+      ["bobPhone", ID.alice],
+      ["alicePhone", ID.bob],
+    ] as const) {
+      expect(await call(device, `/webrtc/private/token?uid=${peer}`, "GET")).toMatchObject({
+        code: 400,
+        message: "ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE",
+      });
+    }
     const credential = (await call("bob", "/webrtc/private/token?uid=1", "GET")).data as {
       token: string;
       room: string;
@@ -91,7 +104,8 @@ describe("a call between two friends", () => {
       name: "Bob",
       video: { room: credential.room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true },
     });
-    expect(Number(claims.exp) - Number(claims.nbf)).toBe(7200);
+    expect(Number(claims.exp) - Number(claims.nbf)).toBe(JOIN_TOKEN_TTL_SECONDS);
+    expect(JOIN_TOKEN_TTL_SECONDS).toBeLessThanOrEqual(600);
     await expect(new TokenVerifier("devkey", "another-secret").verify(credential.token)).rejects.toThrow();
 
     now += 65_000;
@@ -100,6 +114,18 @@ describe("a call between two friends", () => {
     expect(hungUp).toEqual({ type: 106, sendId: ID.alice, recvId: ID.bob });
     expect(record).toMatchObject({ type: 41, sendId: ID.alice, recvId: ID.bob, content: "通话时长 01:05" });
     expect((await call("bob", "/webrtc/private/info?uid=1", "GET")).data).toEqual({ isChating: false });
+    expect(await call("alice", "/webrtc/private/token?uid=2", "GET")).toMatchObject({ message: "CALL_HAS_ENDED" });
+  });
+
+  it("records a call that failed after the answer as failed, with no length", async () => {
+    await ring("alice", ID.bob, "video");
+    await call("bob", "/webrtc/private/accept?uid=1&mode=video");
+    await signals("alice");
+    now += 30_000;
+    expect(await call("bob", "/webrtc/private/failed?uid=1")).toMatchObject({ code: 200 });
+    const [failed, record] = await signals("alice");
+    expect(failed).toMatchObject({ type: 105, sendId: ID.bob });
+    expect(record).toMatchObject({ type: 41, content: "通话失败" });
   });
 
   it.each([
@@ -178,18 +204,36 @@ describe("calls that meet or go quiet", () => {
     expect((await call("alice", "/webrtc/private/info?uid=2", "GET")).data).toEqual({ isChating: false });
   });
 
-  it("ends an unanswered call after 60 s and a call without heartbeats after 45 s", async () => {
+  it("leaves an unanswered call to its caller's own 65 s cancel, which records it as missed", async () => {
+    await ring("alice", ID.bob);
+    await signals("bob");
+    now += 40_000;
+    await call("alice", "/webrtc/private/heartbeat?uid=2");
+    await call("bob", "/webrtc/private/heartbeat?uid=1");
+    now += 25_000;
+    t.server.calls.sweep();
+    expect(await signals("alice")).toEqual([]);
+    expect((await call("bob", "/webrtc/private/pending", "GET")).data).toEqual({ hasPending: false });
+    expect(await call("alice", "/webrtc/private/cancel?uid=2")).toMatchObject({ code: 200 });
+    expect(await signals("bob")).toEqual([
+      { type: 104, sendId: ID.alice, recvId: ID.bob },
+      expect.objectContaining({ type: 40, content: "未接听" }),
+    ]);
+  });
+
+  it("ends an unanswered call whose caller fell silent, and a call without heartbeats after 45 s", async () => {
     await ring("alice", ID.bob);
     now += 30_000;
     expect((await call("bob", "/webrtc/private/pending", "GET")).data).toMatchObject({ remainingSeconds: 30 });
-    now += 30_000;
+    await call("alice", "/webrtc/private/heartbeat?uid=2");
+    await call("bob", "/webrtc/private/heartbeat?uid=1");
+    now += 40_000;
+    t.server.calls.sweep();
+    expect(await signals("bobPhone")).toEqual([{ type: 100, sendId: ID.alice, recvId: ID.bob }]);
+    now += 5000;
     t.server.calls.sweep();
     const missed = { type: 105, sendId: ID.bob, recvId: ID.alice, content: "对方无应答" };
-    expect(await signals("bobPhone")).toEqual([
-      { type: 100, sendId: ID.alice, recvId: ID.bob },
-      missed,
-      expect.objectContaining({ type: 40, content: "未接听" }),
-    ]);
+    expect(await signals("bobPhone")).toEqual([missed, expect.objectContaining({ type: 40, content: "未接听" })]);
 
     await ring("alice", ID.bob);
     await call("bob", "/webrtc/private/accept?uid=1&mode=voice");

@@ -23,6 +23,8 @@ interface Call {
   state: "ringing" | "active";
   readonly ringingSince: number;
   activeSince: number | null;
+  /** The caller's device that placed the call; only it may fetch the caller's credential. */
+  readonly placedOn: string;
   /** The callee's device that answered; only it may fetch the callee's credential. */
   answeredOn: string | null;
   /** The last heartbeat of each side, in ms. */
@@ -30,6 +32,11 @@ interface Call {
 }
 
 const RING_LIMIT_MS = 60_000;
+/**
+ * The caller's client cancels an unanswered call itself after 65 s, and its user is told so; the sweep
+ * ends only a call whose caller went silent about it.
+ */
+const NO_ANSWER_SWEEP_MS = 75_000;
 const SILENCE_LIMIT_MS = 45_000;
 const SWEEP_EVERY_MS = 5000;
 
@@ -101,7 +108,7 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
   };
 
   router.add("POST", "/webrtc/private/setup", async (request) => {
-    const { me, uid } = required(request);
+    const { caller: device, me, uid } = required(request);
     const mode = modeOf(request.query.get("mode"));
     if (uid === me) throw new ApiError(Code.failure, t("notYourself"));
     if (!deps.messages.isLiveUser(uid)) throw new ApiError(Code.failure, t("userNotFound"));
@@ -124,6 +131,7 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
       state: "ringing",
       ringingSince: now,
       activeSince: null,
+      placedOn: device.deviceMark,
       answeredOn: null,
       beats: new Map([
         [me, now],
@@ -162,9 +170,9 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
     const own = callFrom(me, uid);
     if (own === undefined && callFrom(uid, me) !== undefined) throw refuse("ONLY_THE_INITIATOR_CAN_CANCEL_THE_CALL");
     if (own === undefined || own.state !== "ringing") throw refuse("CALL_HAS_ENDED");
-    const call = own;
     tellBoth(caller, uid, signal(104, me, uid));
-    end(call, "cancelled");
+    // A call cancelled once its ring time is over was never answered.
+    end(own, clock() - own.ringingSince >= RING_LIMIT_MS ? "missed" : "cancelled");
     return ok();
   });
 
@@ -183,7 +191,8 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
     if (call === undefined) throw refuse("CALL_HAS_ENDED");
     const reason = withinLimit("reason", request.query.get("reason") ?? "");
     tellBoth(caller, uid, signal(105, me, uid, reason));
-    end(call, call.state === "active" ? "talked" : "failed");
+    // A failure is reported only before the two sides meet in the room: the call never connected.
+    end(call, "failed");
     return ok();
   });
 
@@ -199,9 +208,8 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
     const { caller, me, uid } = required(request);
     const call = between(me, uid);
     if (call === undefined || call.state !== "active") throw refuse("CALL_HAS_ENDED");
-    if (call.callee === me && call.answeredOn !== caller.deviceMark) {
-      throw refuse("ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE");
-    }
+    const inCall = call.callee === me ? call.answeredOn : call.placedOn;
+    if (inCall !== caller.deviceMark) throw refuse("ALREADY_JOINED_THE_CALL_ON_ANOTHER_DEVICE");
     const settingsNow = deps.liveKit();
     const room = `call_${call.id}`;
     const identity = `${me}_${caller.deviceMark}`;
@@ -217,7 +225,11 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
 
   router.add("GET", "/webrtc/private/pending", async (request) => {
     const me = sessions.authenticate(request).userId;
-    const call = callsOf(me).find((candidate) => candidate.callee === me && candidate.state === "ringing");
+    // A call past its ring time no longer rings, though its caller has yet to cancel it.
+    const call = callsOf(me).find(
+      (candidate) =>
+        candidate.callee === me && candidate.state === "ringing" && clock() - candidate.ringingSince < RING_LIMIT_MS,
+    );
     if (call === undefined) return ok({ hasPending: false });
     const remaining = Math.max(0, Math.ceil((call.ringingSince + RING_LIMIT_MS - clock()) / 1000));
     return ok({ hasPending: true, hostId: call.caller, mode: call.mode, remainingSeconds: remaining });
@@ -231,7 +243,7 @@ export function addCallRoutes(router: Router, deps: CallRoutesDeps): CallSupervi
   const sweep = () => {
     const now = clock();
     for (const call of [...calls.values()]) {
-      if (call.state === "ringing" && now - call.ringingSince >= RING_LIMIT_MS) {
+      if (call.state === "ringing" && now - call.ringingSince >= NO_ANSWER_SWEEP_MS) {
         // Unanswered: the callee's devices hear it as their own miss, the caller as the callee's.
         im.push([call.caller, call.callee], ImCmd.private, signal(105, call.callee, call.caller, "对方无应答"));
         end(call, "missed");

@@ -2,7 +2,7 @@
 // and the server's own control of a meeting's room (data packets sent by no participant, removals,
 // mutes, permissions). No media server runs beside the reference server by default: control requests
 // that find none fail quietly, and a client's room then cannot connect.
-import { AccessToken, DataPacket_Kind, RoomServiceClient, TrackSource } from "livekit-server-sdk";
+import { AccessToken, DataPacket_Kind, RoomServiceClient, ServerError, TrackSource } from "livekit-server-sdk";
 
 export interface LiveKitSettings {
   /** The media server's WebSocket address, as clients connect to it. */
@@ -31,7 +31,12 @@ export function liveKitSettingsFrom(env: NodeJS.ProcessEnv): LiveKitSettings {
   };
 }
 
-const TOKEN_TTL_SECONDS = 2 * 60 * 60;
+/**
+ * A join token is asked for right before the room is joined, so it needs to live only that long: a
+ * participant in the room gets fresh tokens from the media server, and a member removed from a meeting
+ * or a call that ended leaves no token behind that opens the room again hours later.
+ */
+export const JOIN_TOKEN_TTL_SECONDS = 5 * 60;
 
 export interface RoomGrant {
   readonly room: string;
@@ -49,7 +54,7 @@ export function mintRoomToken(settings: LiveKitSettings, grant: RoomGrant): Prom
     identity: grant.identity,
     name: grant.name,
     metadata: grant.metadata,
-    ttl: TOKEN_TTL_SECONDS,
+    ttl: JOIN_TOKEN_TTL_SECONDS,
   });
   token.addGrant({
     roomJoin: true,
@@ -59,6 +64,12 @@ export function mintRoomToken(settings: LiveKitSettings, grant: RoomGrant): Prom
     canPublishData: true,
   });
   return token.toJwt();
+}
+
+/** The user id an identity `<userId>_<device>` names; 0 for any other identity. */
+export function userIdOf(identity: string): number {
+  const id = Number(identity.split("_")[0]);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
 /** The server's hand on a meeting's room. Every operation is best effort: a failure is the caller's to ignore. */
@@ -71,6 +82,11 @@ export interface MeetingRoomControl {
   muteUserMicrophone(room: string, userId: number): Promise<void>;
   /** The user's metadata and whether the user may publish media. */
   updateUser(room: string, userId: number, metadata: string, canPublish: boolean): Promise<void>;
+  /**
+   * The user ids of those in the room now, one per participant; a room the media server does not have
+   * is empty. Fails when it cannot tell.
+   */
+  occupants(room: string): Promise<number[]>;
 }
 
 /** Control through LiveKit's server API at the settings' address. */
@@ -98,6 +114,14 @@ export function liveKitRoomControl(settings: LiveKitSettings): MeetingRoomContro
             await client.mutePublishedTrack(room, participant.identity, track.sid, true);
           }
         }
+      }
+    },
+    async occupants(room) {
+      try {
+        return (await client.listParticipants(room)).map((p) => userIdOf(p.identity));
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 404) return [];
+        throw error;
       }
     },
     async updateUser(room, userId, metadata, canPublish) {

@@ -1,6 +1,7 @@
 import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIVEKIT_SETTINGS, type MeetingRoomControl } from "./livekit";
+import { EMPTY_MEETING_LIMIT_MS } from "./meeting_routes";
 import { type ImClient, receivedItems, signedInIm } from "./test_im";
 import { onServerDb } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
@@ -19,10 +20,18 @@ const roomControl: MeetingRoomControl = {
   muteUserMicrophone: async (room, userId) => void control.push(`mute ${room} ${userId}`),
   updateUser: async (room, userId, metadata, canPublish) =>
     void control.push(`update ${room} ${userId} ${metadata} ${canPublish}`),
+  // A room the test set no count for is one the media server cannot tell about.
+  occupants: async (room) => {
+    const users = occupancy.get(room);
+    if (users === undefined) throw new Error("media server unreachable");
+    return users;
+  },
 };
+/** The user ids in each room, as the media server would list them. */
+const occupancy = new Map<string, number[]>();
 
 let t: TestServer;
-const now = new Date(2026, 5, 1, 9, 0).getTime();
+let now = new Date(2026, 5, 1, 9, 0).getTime();
 const sockets = {} as Record<Name, ImClient & { accessToken: string }>;
 const verifier = new TokenVerifier(DEFAULT_LIVEKIT_SETTINGS.apiKey, DEFAULT_LIVEKIT_SETTINGS.apiSecret);
 
@@ -225,6 +234,12 @@ describe("inside a meeting", () => {
     await act("alice", "remove", ID.carol);
     expect(control).toEqual([`remove ${room()} 3`]);
     expect(await join("carol", meeting.meetingNo)).toMatchObject({ rejected: true });
+    // Back in the room with the token he kept, he is put out again.
+    occupancy.set(room(), [ID.alice, ID.carol, ID.carol]);
+    await t.server.meetings.sweep();
+    occupancy.delete(room());
+    expect(control).toEqual([`remove ${room()} 3`, `remove ${room()} 3`]);
+    control.length = 1;
     await act("alice", "handover", ID.bob);
     expect(control.slice(1, 3)).toEqual([
       `data ${room()} {"t":"role","userId":2,"role":"HOST","hostId":2}`,
@@ -242,5 +257,50 @@ describe("inside a meeting", () => {
       meetingNo: meeting.meetingNo,
     });
     expect(await join("dave", meeting.meetingNo)).toMatchObject({ ended: true });
+  });
+});
+
+describe("meetings whose rooms stay empty", () => {
+  const statusOf = async (meetingId: number) =>
+    ((await get("dave", `/meeting/group?groupId=${GROUP}`)).data as { id: number; status: number }[]).find(
+      (info) => info.id === meetingId,
+    )?.status;
+  const cardsAndSignals = async () =>
+    (await receivedItems(t, sockets.dave, ID.dave)).map((item) => item.data).filter((data) => data.type !== 0);
+
+  it("ends a meeting its host never got into, without a card, once the room stayed empty", async () => {
+    const { meetingId, meetingNo } = await instant();
+    occupancy.set(`meeting_${meetingId}`, []);
+    await cardsAndSignals();
+    now += EMPTY_MEETING_LIMIT_MS - 1000;
+    await t.server.meetings.sweep();
+    expect(await statusOf(meetingId)).toBe(1);
+    now += 1000;
+    await t.server.meetings.sweep();
+    expect(await statusOf(meetingId)).toBe(2);
+    expect(await cardsAndSignals()).toEqual([{ type: 213, groupId: GROUP }]);
+    expect(await join("bob", meetingNo)).toMatchObject({ ended: true, token: "" });
+  });
+
+  it("ends a meeting everyone left with its card, and keeps one in use or that cannot be looked at", async () => {
+    const left = await instant();
+    const busy = await instant();
+    const unknown = await instant();
+    occupancy.set(`meeting_${left.meetingId}`, [ID.alice, ID.bob]);
+    occupancy.set(`meeting_${busy.meetingId}`, [ID.bob]);
+    await t.server.meetings.sweep();
+    occupancy.set(`meeting_${left.meetingId}`, []);
+    now += EMPTY_MEETING_LIMIT_MS - 1000;
+    await t.server.meetings.sweep();
+    expect(await statusOf(left.meetingId)).toBe(1);
+    await cardsAndSignals();
+    now += 60_000;
+    await t.server.meetings.sweep();
+    expect([await statusOf(left.meetingId), await statusOf(busy.meetingId), await statusOf(unknown.meetingId)]).toEqual(
+      [2, 1, 1],
+    );
+    const [card] = await cardsAndSignals();
+    expect(card).toMatchObject({ type: 79, sendId: ID.alice });
+    expect(JSON.parse(String(card?.content))).toMatchObject({ topic: "Weekly", minutes: 3 });
   });
 });

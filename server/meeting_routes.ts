@@ -38,6 +38,21 @@ export interface MeetingRouteDeps {
 
 const MEETING_STARTED = 213;
 const MEETING_CARD = 79;
+/**
+ * A meeting whose room stays empty this long is over: its host never got in (the connect failed) or
+ * everyone left without ending it. A client that gives up connecting has long done so by then.
+ */
+export const EMPTY_MEETING_LIMIT_MS = 2 * 60_000;
+const SWEEP_EVERY_MS = 15_000;
+
+export interface MeetingSupervision {
+  /**
+   * Ends the meetings whose rooms have stayed empty too long and puts removed members out of the rooms
+   * again; runs every 15 s by itself.
+   */
+  sweep(): Promise<void>;
+  close(): void;
+}
 
 function bool(fields: Fields, key: string): boolean {
   const value = fields[key];
@@ -59,7 +74,10 @@ function passwordOf(fields: Fields): string | null {
   return password === null || password.trim() === "" ? null : password;
 }
 
-export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetings {
+export function addMeetingRoutes(
+  router: Router,
+  deps: MeetingRouteDeps,
+): { meetings: Meetings; supervision: MeetingSupervision } {
   const { db, sessions, groups, im, clock } = deps;
   const meetings = new Meetings(db);
   // Wrong meeting passwords slow down per meeting and user.
@@ -250,24 +268,69 @@ export function addMeetingRoutes(router: Router, deps: MeetingRouteDeps): Meetin
     return ok(await tokenJson(meeting, caller, { role }));
   });
 
+  /** When each live meeting's room was last seen with someone in it. */
+  const lastOccupied = new Map<number, number>();
+
+  /** The meeting is over; the group gets its card, sent by `sender`, unless nobody ever was in it. */
+  const finish = (meeting: MeetingRow, sender: number, withCard: boolean) => {
+    const now = clock();
+    meetings.update(meeting.id, { status: ENDED, end_time: now });
+    lastOccupied.delete(meeting.id);
+    deps
+      .roomControl()
+      .sendData(meetingRoom(meeting), { t: "ended" })
+      .catch(() => undefined);
+    if (!withCard) {
+      im.pushToGroup(meeting.group_id, { type: MEETING_STARTED, groupId: meeting.group_id });
+      return;
+    }
+    const count = meetings.participants(meeting.id).filter((p) => p.joined !== 0).length;
+    const minutes = Math.max(0, Math.round((now - (meeting.actual_start_time ?? now)) / 60_000));
+    const content = JSON.stringify({ topic: meeting.topic, minutes, count, meetingNo: meeting.no });
+    const id = Number(insertCard.run(sender, meeting.group_id, MEETING_CARD, content, nowMicros()).lastInsertRowid);
+    im.pushToGroup(meeting.group_id, messageJson(deps.messages.byId(id) as MessageRow));
+  };
+
   router.add("POST", "/meeting/end", async (request) => {
     const me = sessions.authenticate(request).userId;
     const meeting = memberMeeting(meetings.byId(meetingIdOf(request)), me);
     meetings.requireHost(meeting, me);
     meetings.requireLive(meeting);
-    const now = clock();
-    meetings.update(meeting.id, { status: ENDED, end_time: now });
-    deps
-      .roomControl()
-      .sendData(meetingRoom(meeting), { t: "ended" })
-      .catch(() => undefined);
-    const count = meetings.participants(meeting.id).filter((p) => p.joined !== 0).length;
-    const minutes = Math.max(0, Math.round((now - (meeting.actual_start_time ?? now)) / 60_000));
-    const content = JSON.stringify({ topic: meeting.topic, minutes, count, meetingNo: meeting.no });
-    const id = Number(insertCard.run(me, meeting.group_id, MEETING_CARD, content, nowMicros()).lastInsertRowid);
-    im.pushToGroup(meeting.group_id, messageJson(deps.messages.byId(id) as MessageRow));
+    finish(meeting, me, true);
     return ok();
   });
 
-  return meetings;
+  const sweep = async () => {
+    for (const meeting of meetings.live()) {
+      const room = meetingRoom(meeting);
+      let occupants: number[];
+      try {
+        occupants = await deps.roomControl().occupants(room);
+      } catch {
+        continue; // the media server cannot tell: nothing is known to be over
+      }
+      const now = clock();
+      if (occupants.length > 0) {
+        lastOccupied.set(meeting.id, now);
+        // A removed member back in the room with a token he kept is put out again.
+        for (const userId of new Set(occupants)) {
+          if (meetings.participant(meeting.id, userId)?.removed) {
+            deps
+              .roomControl()
+              .removeUser(room, userId)
+              .catch(() => undefined);
+          }
+        }
+        continue;
+      }
+      const seen = lastOccupied.get(meeting.id);
+      if (now - (seen ?? meeting.actual_start_time ?? now) < EMPTY_MEETING_LIMIT_MS) continue;
+      const current = meetings.byId(meeting.id);
+      if (current.status === IN_PROGRESS) finish(current, current.host_id, seen !== undefined);
+    }
+  };
+  const timer = setInterval(() => void sweep().catch(() => undefined), SWEEP_EVERY_MS);
+  timer.unref();
+
+  return { meetings, supervision: { sweep, close: () => clearInterval(timer) } };
 }

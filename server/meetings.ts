@@ -62,6 +62,7 @@ export class Meetings {
   private readonly byIdQuery;
   private readonly byNoQuery;
   private readonly ofGroupQuery;
+  private readonly liveQuery;
   private readonly participantQuery;
   private readonly participantsQuery;
   private readonly noTaken;
@@ -73,6 +74,7 @@ export class Meetings {
     this.ofGroupQuery = db.prepare(
       "SELECT * FROM meetings WHERE group_id = ? ORDER BY COALESCE(start_time, actual_start_time, 0), id",
     );
+    this.liveQuery = db.prepare("SELECT * FROM meetings WHERE status = ?");
     this.participantQuery = db.prepare("SELECT * FROM meeting_participants WHERE meeting_id = ? AND user_id = ?");
     this.participantsQuery = db.prepare("SELECT * FROM meeting_participants WHERE meeting_id = ?");
     this.noTaken = db.prepare("SELECT 1 FROM meetings WHERE no = ?").pluck();
@@ -97,6 +99,11 @@ export class Meetings {
 
   ofGroup(groupId: number): MeetingRow[] {
     return this.ofGroupQuery.all(groupId) as MeetingRow[];
+  }
+
+  /** The meetings in progress. */
+  live(): MeetingRow[] {
+    return this.liveQuery.all(IN_PROGRESS) as MeetingRow[];
   }
 
   /** A fresh nine-digit meeting number. */

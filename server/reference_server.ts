@@ -22,7 +22,7 @@ import { DEFAULT_LIVEKIT_SETTINGS, type LiveKitSettings, liveKitRoomControl, typ
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import { addMeetingControlRoutes } from "./meeting_control_routes";
-import { addMeetingRoutes } from "./meeting_routes";
+import { addMeetingRoutes, type MeetingSupervision } from "./meeting_routes";
 import { addMessageRoutes, type SendRateLimit } from "./message_routes";
 import { addMessageSyncRoutes } from "./message_sync_routes";
 import { MessageStore } from "./messages";
@@ -94,6 +94,8 @@ export interface ReferenceServer {
   realtime: ImSocket;
   /** The one-to-one calls in progress: their ring and heartbeat limits are checked by `sweep`. */
   calls: CallSupervision;
+  /** The meetings in progress: those whose rooms stayed empty are ended by `sweep`. */
+  meetings: MeetingSupervision;
   /** The error-tracker sink on this port and the DSN that reaches it. */
   errorTracker: { dsn: string; envelopes(): readonly string[] };
   /**
@@ -199,7 +201,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   const liveKit = options.liveKit ?? DEFAULT_LIVEKIT_SETTINGS;
   const roomControl = options.meetingRoomControl ?? liveKitRoomControl(liveKit);
   const calls = addCallRoutes(router, { db, sessions, im: realtime, messages, liveKit: () => liveKit, clock });
-  const meetings = addMeetingRoutes(router, {
+  const { meetings, supervision: meetingSupervision } = addMeetingRoutes(router, {
     db,
     sessions,
     groups,
@@ -240,6 +242,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     },
     realtime,
     calls,
+    meetings: meetingSupervision,
     errorTracker: {
       dsn: `https://${ErrorTracker.PUBLIC_KEY}@${authority}/${ErrorTracker.PROJECT}`,
       envelopes: () => tracker.envelopes(),
@@ -260,6 +263,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
         // Stop accepting first, so no connection arrives while the open ones are being closed.
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         calls.close();
+        meetingSupervision.close();
         await realtime.close();
         server.closeAllConnections();
         await stopped;

@@ -2,6 +2,7 @@
 // engine's platform requests; its events go back as platform events with the participants as they
 // stand after each one. Video views find their tracks here by the room's handle.
 import {
+  type AudioCaptureOptions,
   DisconnectReason,
   LocalVideoTrack,
   type Participant,
@@ -125,11 +126,15 @@ function roomOptions(options: RoomOptions) {
       },
       facingMode: options.videoCapture.facing === "front" ? ("user" as const) : ("environment" as const),
     },
+    // livekit-client hands the capture options to getUserMedia as they are; Chromium names the
+    // high-pass filter and typing-noise detection by its own constraints.
     audioCaptureDefaults: {
       noiseSuppression: options.audioCapture.noiseSuppression,
       echoCancellation: options.audioCapture.echoCancellation,
       autoGainControl: options.audioCapture.autoGainControl,
-    },
+      googHighpassFilter: options.audioCapture.highPassFilter,
+      googTypingNoiseDetection: options.audioCapture.typingNoiseDetection,
+    } as AudioCaptureOptions,
     publishDefaults: {
       videoCodec: options.publish.videoCodec,
       simulcast: options.publish.simulcast,
@@ -137,6 +142,7 @@ function roomOptions(options: RoomOptions) {
       audioPreset: { maxBitrate: options.publish.audioMaxBitrate },
       dtx: options.publish.dtx,
       red: options.publish.red,
+      preConnectBuffer: options.publish.preConnectBuffer,
     },
   };
 }
@@ -156,6 +162,27 @@ function report(handle: string, held: HeldRoom, event: RoomEventWire["event"]): 
   for (const listener of [...roomListeners]) listener();
 }
 
+/** A peer's microphone or screen sound plays through an element of its own, kept out of sight. */
+function playRemoteAudio(track: Track): void {
+  if (track.kind !== Track.Kind.Audio) return;
+  const element = track.attach();
+  element.hidden = true;
+  document.body.append(element);
+}
+
+function stopRemoteAudio(track: Track): void {
+  if (track.kind !== Track.Kind.Audio) return;
+  for (const element of track.detach()) element.remove();
+}
+
+function stopAllRemoteAudio(room: Room): void {
+  for (const participant of room.remoteParticipants.values()) {
+    for (const publication of participant.audioTrackPublications.values()) {
+      if (publication.track !== undefined) stopRemoteAudio(publication.track);
+    }
+  }
+}
+
 function wire(handle: string, held: HeldRoom): void {
   const { room } = held;
   const p = (participant: Participant) => participantOf(held, participant);
@@ -167,12 +194,14 @@ function wire(handle: string, held: HeldRoom): void {
     .on(RoomEvent.ParticipantDisconnected, (participant: RemoteParticipant) =>
       report(handle, held, { type: "participantDisconnected", participant: p(participant) }),
     )
-    .on(RoomEvent.TrackSubscribed, (_track, publication, participant) =>
-      report(handle, held, { type: "trackSubscribed", participant: p(participant), publication: pub(publication) }),
-    )
-    .on(RoomEvent.TrackUnsubscribed, (_track, publication, participant) =>
-      report(handle, held, { type: "trackUnsubscribed", participant: p(participant), publication: pub(publication) }),
-    )
+    .on(RoomEvent.TrackSubscribed, (track, publication, participant) => {
+      playRemoteAudio(track);
+      report(handle, held, { type: "trackSubscribed", participant: p(participant), publication: pub(publication) });
+    })
+    .on(RoomEvent.TrackUnsubscribed, (track, publication, participant) => {
+      stopRemoteAudio(track);
+      report(handle, held, { type: "trackUnsubscribed", participant: p(participant), publication: pub(publication) });
+    })
     .on(RoomEvent.TrackMuted, (publication, participant) =>
       report(handle, held, { type: "trackMuted", participant: p(participant), publication: pub(publication) }),
     )
@@ -201,7 +230,10 @@ function wire(handle: string, held: HeldRoom): void {
     )
     .on(RoomEvent.Reconnecting, () => report(handle, held, { type: "reconnecting" }))
     .on(RoomEvent.Reconnected, () => report(handle, held, { type: "reconnected" }))
-    .on(RoomEvent.Disconnected, (reason) => report(handle, held, { type: "disconnected", reason: reasonOf(reason) }));
+    .on(RoomEvent.Disconnected, (reason) => {
+      stopAllRemoteAudio(room);
+      report(handle, held, { type: "disconnected", reason: reasonOf(reason) });
+    });
 }
 
 function held(args: Json): { handle: string; held: HeldRoom; args: Record<string, Json> } {
@@ -240,6 +272,7 @@ export function registerRoomHandlers(): void {
   registerPlatformHandler(RoomRequests.dispose, async (args) => {
     const { handle, held: entry } = held(args);
     entry.room.removeAllListeners();
+    stopAllRemoteAudio(entry.room);
     await entry.room.disconnect();
     rooms.delete(handle);
     for (const listener of [...roomListeners]) listener();

@@ -3,7 +3,7 @@
 // call controller as the session hub hands them over, its in-memory rooms on a shared LiveKit stand-in,
 // and a clock of its own for the call timers.
 import { Buffer } from "node:buffer";
-import type { MeetingRoomControl } from "../../server/livekit";
+import { type MeetingRoomControl, userIdOf } from "../../server/livekit";
 import { chatKeyOf, decrypt, type ImClient, openIm } from "../../server/test_im";
 import type { TestServer } from "../../server/test_session";
 import { AccountSessionEpoch, type AccountSessionToken } from "../../src/engine/account/account_session_epoch";
@@ -11,6 +11,8 @@ import { ManualFrameClock, RouteTable } from "../../src/engine/bridge";
 import { Screen } from "../../src/engine/bridge/screen";
 import { HttpApi } from "../../src/engine/http/http_api";
 import { HttpRequestAuthority } from "../../src/engine/http/request_authority";
+import { S } from "../../src/engine/i18n/l10n";
+import { Locale } from "../../src/engine/i18n/locale";
 import { ManualTimers } from "../../src/engine/lib/__fixtures__/manual_timers";
 import type { GroupMeetingChangeEvent } from "../../src/engine/lib/common_events";
 import { AudioVideo } from "../../src/engine/models/server_config_models";
@@ -29,7 +31,16 @@ import { RtcPrivateController } from "../../src/engine/ui/rtc/rtc_private_contro
 
 /** The server's hand on a meeting room, as packets and acts on the in-memory LiveKit. */
 export function memoryRoomControl(transport: MemoryLiveKitTransport): MeetingRoomControl {
+  const inRoom = new Map<string, Set<string>>();
+  transport.listen((message) => {
+    if (message.op === "join" || message.op === "present") {
+      const identities = inRoom.get(message.room) ?? new Set<string>();
+      identities.add(message.participant.identity);
+      inRoom.set(message.room, identities);
+    } else if (message.op === "leave") inRoom.get(message.room)?.delete(message.identity);
+  });
   return {
+    occupants: async (room) => [...(inRoom.get(room) ?? [])].map(userIdOf),
     sendData: async (room, message) =>
       transport.post({
         op: "data",
@@ -87,6 +98,7 @@ export async function startCallEngine(
   transport: () => MemoryLiveKitTransport,
   config: AudioVideo = AudioVideo.fromJson({ privateVoiceEnabled: true, privateVideoEnabled: true }),
 ): Promise<CallEngine> {
+  S.load(new Locale("zh", "CN"));
   const accessToken = await t.tokenOf(account.name, account.password, account.deviceMark);
   const epoch = new AccountSessionEpoch();
   epoch.completeLoginAttempt(epoch.beginLoginAttempt());

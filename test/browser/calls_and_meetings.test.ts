@@ -199,6 +199,22 @@ describeBrowser("calls and meetings in chromium", () => {
     );
   });
 
+  it("rings a video call with the camera off, and opens it once answered", async () => {
+    const { page } = browser;
+    calls.handleRtcMessage({ type: 101, sendId: 2, recvId: 1 }, authority(), epoch.capture());
+    await page.locator('[data-key="private_call"]').getByText("邀请你视频通话").waitFor();
+    await page.locator('[data-key="private_call_accept"]').waitFor();
+    expect(await page.locator('[data-video="preview"]').count()).toBe(0);
+    await saveScreenshot(page, "call-ringing");
+    http.gate = new Promise(() => {});
+    await page.locator('[data-key="private_call_accept"]').click();
+    await page.getByText("连接中…").waitFor();
+    await expect.poll(() => drawsFrames('[data-video="preview"]'), { timeout: 10_000 }).toBe(true);
+    http.gate = null;
+    await calls.forceReleaseLocal();
+    await page.locator('[data-key="placeholder"]').waitFor();
+  });
+
   it("draws the meeting room, answers the hand, sends a chat line and opens the members", async () => {
     const { page } = browser;
     const token = MeetingToken.fromJson({

@@ -189,6 +189,8 @@ describe("response envelope", () => {
       toast: "名称已存在",
     },
     { lane: "main", call: main, body: { code: 500 }, payload: undefined, toast: undefined },
+    // A bare code is the caller's to put into words.
+    { lane: "main", call: main, body: { code: 400, message: "CALL_HAS_ENDED" }, payload: "CALL_HAS_ENDED" },
     { lane: "main", call: main, body: { code: 10001, message: "m" }, payload: "m", toast: "m" },
     { lane: "silent", call: silent, body: { code: 400, message: "bad" }, payload: "bad", log: "bad" },
     { lane: "silent", call: silent, body: { code: 500 }, payload: "", log: "静默业务错误" },

@@ -32,6 +32,7 @@ import { type HttpAuthMode, HttpRequestAuthority, httpAuthModeText } from "./req
 import { SilentLaneAdmission } from "./silent_admission";
 import {
   isSupersededFailure,
+  looksLikeServerCode,
   MessageRateLimitedException,
   supersededTransportException,
   TransportException,
@@ -604,7 +605,7 @@ export class HttpApi {
 
   /** On the next turn of the event loop, and only while the request's session is still current. */
   private _deferBusinessToast(request: HttpRequestOptions, message: string | null, errorText: string): void {
-    if (message === null || message === "") return;
+    if (message === null || message === "" || looksLikeServerCode(message)) return;
     setTimeout(() => {
       try {
         HttpApi._requestAuthority(request).ensureCurrent();

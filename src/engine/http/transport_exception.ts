@@ -120,3 +120,11 @@ export class MessageRateLimitedException extends Error {
     );
   }
 }
+
+/**
+ * A server message made only of a code ("CALL_HAS_ENDED"): it is for the caller to put into words,
+ * never shown as it stands.
+ */
+export function looksLikeServerCode(text: string): boolean {
+  return /^[A-Z0-9_@#]+$/.test(text.trim());
+}

@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 803 keys: 787 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(803);
-    expect(fixedTexts(english)).toHaveLength(787);
+  it("holds 1056 keys: 1040 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1056);
+    expect(fixedTexts(english)).toHaveLength(1040);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 47 texts with 59 "%s" slots and "#" in exactly three', () => {
+  it('has 61 texts with 73 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(47);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(59);
+    expect(withSlots).toHaveLength(61);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(73);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

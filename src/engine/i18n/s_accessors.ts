@@ -3153,6 +3153,1271 @@ export class SAccessors {
     return intlMessage("round");
   }
 
+  /** "Everyone muted" */
+  get rtc_all_muted(): string {
+    return intlMessage("rtc_all_muted");
+  }
+
+  /** "Everyone unmuted" */
+  get rtc_all_unmuted(): string {
+    return intlMessage("rtc_all_unmuted");
+  }
+
+  /** "It's time for the group meeting, tap to start now" */
+  get rtc_banner_due(): string {
+    return intlMessage("rtc_banner_due");
+  }
+
+  /** "Group meeting in progress, tap to join" */
+  get rtc_banner_live(): string {
+    return intlMessage("rtc_banner_live");
+  }
+
+  /** "Group meeting scheduled for %s, tap to view" */
+  get rtc_banner_scheduled(): string {
+    return intlMessage("rtc_banner_scheduled");
+  }
+
+  /** "Group meeting at %s, waiting for the host to start" */
+  get rtc_banner_waiting_host(): string {
+    return intlMessage("rtc_banner_waiting_host");
+  }
+
+  /** "Answer" */
+  get rtc_call_answer(): string {
+    return intlMessage("rtc_call_answer");
+  }
+
+  /** "Answered on another device" */
+  get rtc_call_answered_elsewhere(): string {
+    return intlMessage("rtc_call_answered_elsewhere");
+  }
+
+  /** "The other party is calling you at the same time, please call again" */
+  get rtc_call_both_calling(): string {
+    return intlMessage("rtc_call_both_calling");
+  }
+
+  /** "You are already in a call" */
+  get rtc_call_busy(): string {
+    return intlMessage("rtc_call_busy");
+  }
+
+  /** "Camera" */
+  get rtc_call_camera(): string {
+    return intlMessage("rtc_call_camera");
+  }
+
+  /** "Cancel" */
+  get rtc_call_cancel(): string {
+    return intlMessage("rtc_call_cancel");
+  }
+
+  /** "Call cancelled" */
+  get rtc_call_cancelled(): string {
+    return intlMessage("rtc_call_cancelled");
+  }
+
+  /** "Could not connect" */
+  get rtc_call_connect_failed(): string {
+    return intlMessage("rtc_call_connect_failed");
+  }
+
+  /** "Connecting…" */
+  get rtc_call_connecting(): string {
+    return intlMessage("rtc_call_connecting");
+  }
+
+  /** "Connecting…" */
+  get rtc_call_connecting_time(): string {
+    return intlMessage("rtc_call_connecting_time");
+  }
+
+  /** "Connection lost, the call has ended" */
+  get rtc_call_connection_lost(): string {
+    return intlMessage("rtc_call_connection_lost");
+  }
+
+  /** "Call ended" */
+  get rtc_call_ended(): string {
+    return intlMessage("rtc_call_ended");
+  }
+
+  /** "Call failed" */
+  get rtc_call_failed(): string {
+    return intlMessage("rtc_call_failed");
+  }
+
+  /** "Friend" */
+  get rtc_call_friend(): string {
+    return intlMessage("rtc_call_friend");
+  }
+
+  /** "Hang up" */
+  get rtc_call_hang_up(): string {
+    return intlMessage("rtc_call_hang_up");
+  }
+
+  /** "Invites you to a video call" */
+  get rtc_call_invite_video(): string {
+    return intlMessage("rtc_call_invite_video");
+  }
+
+  /** "Invites you to a voice call" */
+  get rtc_call_invite_voice(): string {
+    return intlMessage("rtc_call_invite_voice");
+  }
+
+  /** "You did not answer" */
+  get rtc_call_missed(): string {
+    return intlMessage("rtc_call_missed");
+  }
+
+  /** "Mute" */
+  get rtc_call_mute(): string {
+    return intlMessage("rtc_call_mute");
+  }
+
+  /** "The call has ended" */
+  get rtc_call_over(): string {
+    return intlMessage("rtc_call_over");
+  }
+
+  /** "The other party turned off the camera" */
+  get rtc_call_peer_camera_off(): string {
+    return intlMessage("rtc_call_peer_camera_off");
+  }
+
+  /** "The other party cancelled the call" */
+  get rtc_call_peer_cancelled(): string {
+    return intlMessage("rtc_call_peer_cancelled");
+  }
+
+  /** "The other party hung up" */
+  get rtc_call_peer_hung_up(): string {
+    return intlMessage("rtc_call_peer_hung_up");
+  }
+
+  /** "The other party did not connect" */
+  get rtc_call_peer_not_connected(): string {
+    return intlMessage("rtc_call_peer_not_connected");
+  }
+
+  /** "The other party declined your call" */
+  get rtc_call_peer_rejected(): string {
+    return intlMessage("rtc_call_peer_rejected");
+  }
+
+  /** "Decline" */
+  get rtc_call_reject(): string {
+    return intlMessage("rtc_call_reject");
+  }
+
+  /** "Declined on another device" */
+  get rtc_call_rejected_elsewhere(): string {
+    return intlMessage("rtc_call_rejected_elsewhere");
+  }
+
+  /** "Speaker" */
+  get rtc_call_speaker(): string {
+    return intlMessage("rtc_call_speaker");
+  }
+
+  /** "Waiting for the other party to accept..." */
+  get rtc_call_waiting_accept(): string {
+    return intlMessage("rtc_call_waiting_accept");
+  }
+
+  /** "Waiting for an answer" */
+  get rtc_call_waiting_answer(): string {
+    return intlMessage("rtc_call_waiting_answer");
+  }
+
+  /** "%s checked in" */
+  get rtc_checkin_count(): string {
+    return intlMessage("rtc_checkin_count");
+  }
+
+  /** "Nobody has checked in" */
+  get rtc_checkin_none(): string {
+    return intlMessage("rtc_checkin_none");
+  }
+
+  /** "Check-in results" */
+  get rtc_checkin_results(): string {
+    return intlMessage("rtc_checkin_results");
+  }
+
+  /** "Start check-in" */
+  get rtc_checkin_start(): string {
+    return intlMessage("rtc_checkin_start");
+  }
+
+  /** "Failed to start the check-in, please try again later" */
+  get rtc_checkin_start_failed(): string {
+    return intlMessage("rtc_checkin_start_failed");
+  }
+
+  /** "Check-in started" */
+  get rtc_checkin_started(): string {
+    return intlMessage("rtc_checkin_started");
+  }
+
+  /** "Cancel" */
+  get rtc_confirm_cancel(): string {
+    return intlMessage("rtc_confirm_cancel");
+  }
+
+  /** "OK" */
+  get rtc_confirm_ok(): string {
+    return intlMessage("rtc_confirm_ok");
+  }
+
+  /** "The day after tomorrow" */
+  get rtc_day_after_tomorrow(): string {
+    return intlMessage("rtc_day_after_tomorrow");
+  }
+
+  /** "Today" */
+  get rtc_day_today(): string {
+    return intlMessage("rtc_day_today");
+  }
+
+  /** "Tomorrow" */
+  get rtc_day_tomorrow(): string {
+    return intlMessage("rtc_day_tomorrow");
+  }
+
+  /** "Yesterday" */
+  get rtc_day_yesterday(): string {
+    return intlMessage("rtc_day_yesterday");
+  }
+
+  /** "End the meeting? Everyone will be removed." */
+  get rtc_end_confirm(): string {
+    return intlMessage("rtc_end_confirm");
+  }
+
+  /** "Start an instant meeting" */
+  get rtc_entries_instant(): string {
+    return intlMessage("rtc_entries_instant");
+  }
+
+  /** "Meetings" */
+  get rtc_entries_list(): string {
+    return intlMessage("rtc_entries_list");
+  }
+
+  /** "The host did not let you join the meeting" */
+  get rtc_entries_not_admitted(): string {
+    return intlMessage("rtc_entries_not_admitted");
+  }
+
+  /** "Schedule a meeting" */
+  get rtc_entries_schedule(): string {
+    return intlMessage("rtc_entries_schedule");
+  }
+
+  /** "Meeting scheduled" */
+  get rtc_entries_scheduled(): string {
+    return intlMessage("rtc_entries_scheduled");
+  }
+
+  /** "Failed to start the meeting" */
+  get rtc_entries_start_failed(): string {
+    return intlMessage("rtc_entries_start_failed");
+  }
+
+  /** "You are already in a call" */
+  get rtc_err_already_in_call(): string {
+    return intlMessage("rtc_err_already_in_call");
+  }
+
+  /** "The other party has blocked you, the call failed" */
+  get rtc_err_blocked(): string {
+    return intlMessage("rtc_err_blocked");
+  }
+
+  /** "The other party is busy, please try again later" */
+  get rtc_err_busy(): string {
+    return intlMessage("rtc_err_busy");
+  }
+
+  /** "The call is full, you cannot join" */
+  get rtc_err_call_full(): string {
+    return intlMessage("rtc_err_call_full");
+  }
+
+  /** "The camera cannot be turned on in a voice call" */
+  get rtc_err_camera_in_voice(): string {
+    return intlMessage("rtc_err_camera_in_voice");
+  }
+
+  /** "Something went wrong, please try again later" */
+  get rtc_err_fallback(): string {
+    return intlMessage("rtc_err_fallback");
+  }
+
+  /** "This group already has a call in progress" */
+  get rtc_err_group_has_call(): string {
+    return intlMessage("rtc_err_group_has_call");
+  }
+
+  /** "You already joined the call on another device" */
+  get rtc_err_joined_elsewhere(): string {
+    return intlMessage("rtc_err_joined_elsewhere");
+  }
+
+  /** "You are no longer in the call" */
+  get rtc_err_no_longer_in_call(): string {
+    return intlMessage("rtc_err_no_longer_in_call");
+  }
+
+  /** "You are not in this group chat" */
+  get rtc_err_not_in_group(): string {
+    return intlMessage("rtc_err_not_in_group");
+  }
+
+  /** "You are not invited to this call" */
+  get rtc_err_not_invited(): string {
+    return intlMessage("rtc_err_not_invited");
+  }
+
+  /** "Only the caller can cancel the call" */
+  get rtc_err_only_initiator_cancels(): string {
+    return intlMessage("rtc_err_only_initiator_cancels");
+  }
+
+  /** "Some users are not in the group chat" */
+  get rtc_err_some_not_in_group(): string {
+    return intlMessage("rtc_err_some_not_in_group");
+  }
+
+  /** "Too many people in the call" */
+  get rtc_err_too_many(): string {
+    return intlMessage("rtc_err_too_many");
+  }
+
+  /** "Video calls are not enabled" */
+  get rtc_err_video_disabled(): string {
+    return intlMessage("rtc_err_video_disabled");
+  }
+
+  /** "Voice calls are not enabled" */
+  get rtc_err_voice_disabled(): string {
+    return intlMessage("rtc_err_voice_disabled");
+  }
+
+  /** "Start meeting" */
+  get rtc_instant_start(): string {
+    return intlMessage("rtc_instant_start");
+  }
+
+  /** "Start an instant meeting" */
+  get rtc_instant_title(): string {
+    return intlMessage("rtc_instant_title");
+  }
+
+  /** "Enable waiting room" */
+  get rtc_instant_waiting_room(): string {
+    return intlMessage("rtc_instant_waiting_room");
+  }
+
+  /** "Participants wait in the waiting room until you let each of them in" */
+  get rtc_instant_waiting_room_hint(): string {
+    return intlMessage("rtc_instant_waiting_room_hint");
+  }
+
+  /** "Failed to join the meeting" */
+  get rtc_join_failed(): string {
+    return intlMessage("rtc_join_failed");
+  }
+
+  /** "Meeting password" */
+  get rtc_join_password_hint(): string {
+    return intlMessage("rtc_join_password_hint");
+  }
+
+  /** "Enter the meeting password" */
+  get rtc_join_password_title(): string {
+    return intlMessage("rtc_join_password_title");
+  }
+
+  /** "Wrong password, please try again" */
+  get rtc_join_password_wrong(): string {
+    return intlMessage("rtc_join_password_wrong");
+  }
+
+  /** "Close" */
+  get rtc_list_close(): string {
+    return intlMessage("rtc_list_close");
+  }
+
+  /** "Failed to load, please close and try again" */
+  get rtc_list_load_failed(): string {
+    return intlMessage("rtc_list_load_failed");
+  }
+
+  /** "Waiting room" */
+  get rtc_lobby_admit(): string {
+    return intlMessage("rtc_lobby_admit");
+  }
+
+  /** "Waiting room (%s)" */
+  get rtc_lobby_admit_count(): string {
+    return intlMessage("rtc_lobby_admit_count");
+  }
+
+  /** "Failed to admit, please try again" */
+  get rtc_lobby_admit_failed(): string {
+    return intlMessage("rtc_lobby_admit_failed");
+  }
+
+  /** "Members join the meeting once admitted" */
+  get rtc_lobby_admit_hint(): string {
+    return intlMessage("rtc_lobby_admit_hint");
+  }
+
+  /** "Admit" */
+  get rtc_lobby_admit_one(): string {
+    return intlMessage("rtc_lobby_admit_one");
+  }
+
+  /** "Admitted" */
+  get rtc_lobby_admitted(): string {
+    return intlMessage("rtc_lobby_admitted");
+  }
+
+  /** "Nobody is in the waiting room" */
+  get rtc_lobby_empty(): string {
+    return intlMessage("rtc_lobby_empty");
+  }
+
+  /** "Something went wrong, please try again" */
+  get rtc_lobby_reject_failed(): string {
+    return intlMessage("rtc_lobby_reject_failed");
+  }
+
+  /** "Decline" */
+  get rtc_lobby_reject_one(): string {
+    return intlMessage("rtc_lobby_reject_one");
+  }
+
+  /** "Declined" */
+  get rtc_lobby_rejected(): string {
+    return intlMessage("rtc_lobby_rejected");
+  }
+
+  /** "Waiting room" */
+  get rtc_lobby_title(): string {
+    return intlMessage("rtc_lobby_title");
+  }
+
+  /** "%s waiting in the waiting room, tap \"Members\" to admit" */
+  get rtc_lobby_waiting(): string {
+    return intlMessage("rtc_lobby_waiting");
+  }
+
+  /** "Meeting cancelled" */
+  get rtc_meeting_cancelled_title(): string {
+    return intlMessage("rtc_meeting_cancelled_title");
+  }
+
+  /** "Close" */
+  get rtc_meeting_close(): string {
+    return intlMessage("rtc_meeting_close");
+  }
+
+  /** "Meeting" */
+  get rtc_meeting_default_topic(): string {
+    return intlMessage("rtc_meeting_default_topic");
+  }
+
+  /** "Meeting expired" */
+  get rtc_meeting_expired_title(): string {
+    return intlMessage("rtc_meeting_expired_title");
+  }
+
+  /** "Meeting ID %s" */
+  get rtc_meeting_number(): string {
+    return intlMessage("rtc_meeting_number");
+  }
+
+  /** "Meeting %s" */
+  get rtc_meeting_numbered(): string {
+    return intlMessage("rtc_meeting_numbered");
+  }
+
+  /** "Meeting ended" */
+  get rtc_meeting_over_title(): string {
+    return intlMessage("rtc_meeting_over_title");
+  }
+
+  /** "No meetings yet" */
+  get rtc_meetings_empty(): string {
+    return intlMessage("rtc_meetings_empty");
+  }
+
+  /** "Start or schedule a meeting from \"+\" in the group chat" */
+  get rtc_meetings_empty_hint(): string {
+    return intlMessage("rtc_meetings_empty_hint");
+  }
+
+  /** "Schedule" */
+  get rtc_meetings_go_schedule(): string {
+    return intlMessage("rtc_meetings_go_schedule");
+  }
+
+  /** "Overdue, can start now" */
+  get rtc_meetings_late(): string {
+    return intlMessage("rtc_meetings_late");
+  }
+
+  /** "In progress" */
+  get rtc_meetings_live(): string {
+    return intlMessage("rtc_meetings_live");
+  }
+
+  /** "Failed to load, please check your network" */
+  get rtc_meetings_load_failed(): string {
+    return intlMessage("rtc_meetings_load_failed");
+  }
+
+  /** "Ended" */
+  get rtc_meetings_over(): string {
+    return intlMessage("rtc_meetings_over");
+  }
+
+  /** "Retry" */
+  get rtc_meetings_retry(): string {
+    return intlMessage("rtc_meetings_retry");
+  }
+
+  /** "Ready to start" */
+  get rtc_meetings_startable(): string {
+    return intlMessage("rtc_meetings_startable");
+  }
+
+  /** "Group meetings" */
+  get rtc_meetings_title(): string {
+    return intlMessage("rtc_meetings_title");
+  }
+
+  /** "Upcoming" */
+  get rtc_meetings_upcoming(): string {
+    return intlMessage("rtc_meetings_upcoming");
+  }
+
+  /** "Make co-host" */
+  get rtc_member_cohost(): string {
+    return intlMessage("rtc_member_cohost");
+  }
+
+  /** "Made co-host" */
+  get rtc_member_cohosted(): string {
+    return intlMessage("rtc_member_cohosted");
+  }
+
+  /** "Stop speaking" */
+  get rtc_member_demote(): string {
+    return intlMessage("rtc_member_demote");
+  }
+
+  /** "No longer speaking" */
+  get rtc_member_demoted(): string {
+    return intlMessage("rtc_member_demoted");
+  }
+
+  /** "Host handed over" */
+  get rtc_member_handed_over(): string {
+    return intlMessage("rtc_member_handed_over");
+  }
+
+  /** "Make host" */
+  get rtc_member_handover(): string {
+    return intlMessage("rtc_member_handover");
+  }
+
+  /** "Make this member the host? You will become a regular member." */
+  get rtc_member_handover_confirm(): string {
+    return intlMessage("rtc_member_handover_confirm");
+  }
+
+  /** "Mute" */
+  get rtc_member_mute(): string {
+    return intlMessage("rtc_member_mute");
+  }
+
+  /** "Muted" */
+  get rtc_member_muted(): string {
+    return intlMessage("rtc_member_muted");
+  }
+
+  /** "Not muted" */
+  get rtc_member_not_muted(): string {
+    return intlMessage("rtc_member_not_muted");
+  }
+
+  /** "Let speak" */
+  get rtc_member_promote(): string {
+    return intlMessage("rtc_member_promote");
+  }
+
+  /** "Allowed to speak" */
+  get rtc_member_promoted(): string {
+    return intlMessage("rtc_member_promoted");
+  }
+
+  /** "Remove" */
+  get rtc_member_remove(): string {
+    return intlMessage("rtc_member_remove");
+  }
+
+  /** "Remove this member from the meeting?" */
+  get rtc_member_remove_confirm(): string {
+    return intlMessage("rtc_member_remove_confirm");
+  }
+
+  /** "Remove member" */
+  get rtc_member_remove_title(): string {
+    return intlMessage("rtc_member_remove_title");
+  }
+
+  /** "Removed" */
+  get rtc_member_removed(): string {
+    return intlMessage("rtc_member_removed");
+  }
+
+  /** "(Me)" */
+  get rtc_member_self(): string {
+    return intlMessage("rtc_member_self");
+  }
+
+  /** "Remove co-host" */
+  get rtc_member_uncohost(): string {
+    return intlMessage("rtc_member_uncohost");
+  }
+
+  /** "Co-host removed" */
+  get rtc_member_uncohosted(): string {
+    return intlMessage("rtc_member_uncohosted");
+  }
+
+  /** "Unmute" */
+  get rtc_member_unmute(): string {
+    return intlMessage("rtc_member_unmute");
+  }
+
+  /** "Unmuted" */
+  get rtc_member_unmuted(): string {
+    return intlMessage("rtc_member_unmuted");
+  }
+
+  /** "Cancel meeting" */
+  get rtc_menu_cancel(): string {
+    return intlMessage("rtc_menu_cancel");
+  }
+
+  /** "Cancel \"%s\"? The group will be told it was cancelled." */
+  get rtc_menu_cancel_confirm(): string {
+    return intlMessage("rtc_menu_cancel_confirm");
+  }
+
+  /** "Failed to cancel" */
+  get rtc_menu_cancel_failed(): string {
+    return intlMessage("rtc_menu_cancel_failed");
+  }
+
+  /** "Not now" */
+  get rtc_menu_cancel_keep(): string {
+    return intlMessage("rtc_menu_cancel_keep");
+  }
+
+  /** "Meeting cancelled" */
+  get rtc_menu_cancelled(): string {
+    return intlMessage("rtc_menu_cancelled");
+  }
+
+  /** "Meeting ID copied" */
+  get rtc_menu_copied(): string {
+    return intlMessage("rtc_menu_copied");
+  }
+
+  /** "Copy meeting ID" */
+  get rtc_menu_copy(): string {
+    return intlMessage("rtc_menu_copy");
+  }
+
+  /** "Group meeting" */
+  get rtc_menu_default_topic(): string {
+    return intlMessage("rtc_menu_default_topic");
+  }
+
+  /** "View details" */
+  get rtc_menu_details(): string {
+    return intlMessage("rtc_menu_details");
+  }
+
+  /** "Meeting details" */
+  get rtc_menu_details_title(): string {
+    return intlMessage("rtc_menu_details_title");
+  }
+
+  /** "Edit schedule" */
+  get rtc_menu_edit(): string {
+    return intlMessage("rtc_menu_edit");
+  }
+
+  /** "Change time / topic / password / waiting room" */
+  get rtc_menu_edit_hint(): string {
+    return intlMessage("rtc_menu_edit_hint");
+  }
+
+  /** "Start meeting" */
+  get rtc_menu_start(): string {
+    return intlMessage("rtc_menu_start");
+  }
+
+  /** "Failed to start the meeting" */
+  get rtc_menu_start_failed(): string {
+    return intlMessage("rtc_menu_start_failed");
+  }
+
+  /** "Overdue, start now (it will be cancelled automatically otherwise)" */
+  get rtc_menu_start_late(): string {
+    return intlMessage("rtc_menu_start_late");
+  }
+
+  /** "Start this scheduled meeting now" */
+  get rtc_menu_start_now(): string {
+    return intlMessage("rtc_menu_start_now");
+  }
+
+  /** "Updated" */
+  get rtc_menu_updated(): string {
+    return intlMessage("rtc_menu_updated");
+  }
+
+  /** "Group meeting" */
+  get rtc_more_meeting(): string {
+    return intlMessage("rtc_more_meeting");
+  }
+
+  /** "Video call" */
+  get rtc_more_video(): string {
+    return intlMessage("rtc_more_video");
+  }
+
+  /** "Voice call" */
+  get rtc_more_voice(): string {
+    return intlMessage("rtc_more_voice");
+  }
+
+  /** "Mute everyone" */
+  get rtc_mute_all(): string {
+    return intlMessage("rtc_mute_all");
+  }
+
+  /** "Mute all members (except the host and co-hosts)" */
+  get rtc_mute_all_hint(): string {
+    return intlMessage("rtc_mute_all_hint");
+  }
+
+  /** "Custom time" */
+  get rtc_picker_custom(): string {
+    return intlMessage("rtc_picker_custom");
+  }
+
+  /** "Choose a start time" */
+  get rtc_picker_title(): string {
+    return intlMessage("rtc_picker_title");
+  }
+
+  /** "Requests to speak %s" */
+  get rtc_raised_hands(): string {
+    return intlMessage("rtc_raised_hands");
+  }
+
+  /** "Co-host" */
+  get rtc_role_cohost(): string {
+    return intlMessage("rtc_role_cohost");
+  }
+
+  /** "Host" */
+  get rtc_role_host(): string {
+    return intlMessage("rtc_role_host");
+  }
+
+  /** "You are in the audience; you can turn on the camera once the host lets you speak" */
+  get rtc_room_audience_camera(): string {
+    return intlMessage("rtc_room_audience_camera");
+  }
+
+  /** "You are in the audience of this webinar and can only listen · Raise your hand below, and speak once the host agrees" */
+  get rtc_room_audience_hint(): string {
+    return intlMessage("rtc_room_audience_hint");
+  }
+
+  /** "You are in the audience; you can speak once the host lets you" */
+  get rtc_room_audience_mic(): string {
+    return intlMessage("rtc_room_audience_mic");
+  }
+
+  /** "Turn off camera" */
+  get rtc_room_camera_off(): string {
+    return intlMessage("rtc_room_camera_off");
+  }
+
+  /** "Could not turn off the camera" */
+  get rtc_room_camera_off_failed(): string {
+    return intlMessage("rtc_room_camera_off_failed");
+  }
+
+  /** "Turn on camera" */
+  get rtc_room_camera_on(): string {
+    return intlMessage("rtc_room_camera_on");
+  }
+
+  /** "Could not turn on the camera, please check the camera permission" */
+  get rtc_room_camera_on_failed(): string {
+    return intlMessage("rtc_room_camera_on_failed");
+  }
+
+  /** "Could not turn on the camera, please check Settings - Privacy & Security - Camera" */
+  get rtc_room_camera_privacy(): string {
+    return intlMessage("rtc_room_camera_privacy");
+  }
+
+  /** "Meeting chat" */
+  get rtc_room_chat(): string {
+    return intlMessage("rtc_room_chat");
+  }
+
+  /** "No messages yet, say something…" */
+  get rtc_room_chat_empty(): string {
+    return intlMessage("rtc_room_chat_empty");
+  }
+
+  /** "Say something…" */
+  get rtc_room_chat_hint(): string {
+    return intlMessage("rtc_room_chat_hint");
+  }
+
+  /** "In-meeting chat" */
+  get rtc_room_chat_title(): string {
+    return intlMessage("rtc_room_chat_title");
+  }
+
+  /** "Checked in" */
+  get rtc_room_checkin_done(): string {
+    return intlMessage("rtc_room_checkin_done");
+  }
+
+  /** "Check-in failed, please try again later" */
+  get rtc_room_checkin_failed(): string {
+    return intlMessage("rtc_room_checkin_failed");
+  }
+
+  /** "Ignore" */
+  get rtc_room_checkin_ignore(): string {
+    return intlMessage("rtc_room_checkin_ignore");
+  }
+
+  /** "Check in" */
+  get rtc_room_checkin_submit(): string {
+    return intlMessage("rtc_room_checkin_submit");
+  }
+
+  /** "The host started a check-in" */
+  get rtc_room_checkin_text(): string {
+    return intlMessage("rtc_room_checkin_text");
+  }
+
+  /** "Meeting check-in" */
+  get rtc_room_checkin_title(): string {
+    return intlMessage("rtc_room_checkin_title");
+  }
+
+  /** "Could not connect to the meeting, please try again later" */
+  get rtc_room_connect_failed(): string {
+    return intlMessage("rtc_room_connect_failed");
+  }
+
+  /** "End meeting" */
+  get rtc_room_end(): string {
+    return intlMessage("rtc_room_end");
+  }
+
+  /** "Failed to end the meeting, please try again later" */
+  get rtc_room_end_failed(): string {
+    return intlMessage("rtc_room_end_failed");
+  }
+
+  /** "Gallery view" */
+  get rtc_room_gallery_view(): string {
+    return intlMessage("rtc_room_gallery_view");
+  }
+
+  /** "Hand raised, waiting for the host to let you speak" */
+  get rtc_room_hand_audience(): string {
+    return intlMessage("rtc_room_hand_audience");
+  }
+
+  /** "Hand lowered" */
+  get rtc_room_hand_lowered(): string {
+    return intlMessage("rtc_room_hand_lowered");
+  }
+
+  /** "Hand raised, waiting for the host" */
+  get rtc_room_hand_raised(): string {
+    return intlMessage("rtc_room_hand_raised");
+  }
+
+  /** "Hide chat" */
+  get rtc_room_hide_chat(): string {
+    return intlMessage("rtc_room_hide_chat");
+  }
+
+  /** "Leave meeting" */
+  get rtc_room_leave(): string {
+    return intlMessage("rtc_room_leave");
+  }
+
+  /** "Lower hand" */
+  get rtc_room_lower_hand(): string {
+    return intlMessage("rtc_room_lower_hand");
+  }
+
+  /** "Me" */
+  get rtc_room_me(): string {
+    return intlMessage("rtc_room_me");
+  }
+
+  /** "Members" */
+  get rtc_room_members(): string {
+    return intlMessage("rtc_room_members");
+  }
+
+  /** "Members / admit from waiting room" */
+  get rtc_room_members_lobby(): string {
+    return intlMessage("rtc_room_members_lobby");
+  }
+
+  /** "Turn off microphone" */
+  get rtc_room_mic_off(): string {
+    return intlMessage("rtc_room_mic_off");
+  }
+
+  /** "Could not turn off the microphone" */
+  get rtc_room_mic_off_failed(): string {
+    return intlMessage("rtc_room_mic_off_failed");
+  }
+
+  /** "Turn on microphone" */
+  get rtc_room_mic_on(): string {
+    return intlMessage("rtc_room_mic_on");
+  }
+
+  /** "Could not turn on the microphone, please check the recording permission" */
+  get rtc_room_mic_on_failed(): string {
+    return intlMessage("rtc_room_mic_on_failed");
+  }
+
+  /** "Minimize" */
+  get rtc_room_minimize(): string {
+    return intlMessage("rtc_room_minimize");
+  }
+
+  /** "Everyone is muted; you cannot unmute until the host lifts it" */
+  get rtc_room_mute_all_locked(): string {
+    return intlMessage("rtc_room_mute_all_locked");
+  }
+
+  /** "Everyone is muted, you cannot unmute for now" */
+  get rtc_room_mute_all_now(): string {
+    return intlMessage("rtc_room_mute_all_now");
+  }
+
+  /** "The host muted you" */
+  get rtc_room_muted_by_host(): string {
+    return intlMessage("rtc_room_muted_by_host");
+  }
+
+  /** "The host muted you; you cannot unmute until the host allows it" */
+  get rtc_room_muted_by_host_locked(): string {
+    return intlMessage("rtc_room_muted_by_host_locked");
+  }
+
+  /** "Online %s" */
+  get rtc_room_online(): string {
+    return intlMessage("rtc_room_online");
+  }
+
+  /** "Raise hand to speak" */
+  get rtc_room_raise_hand(): string {
+    return intlMessage("rtc_room_raise_hand");
+  }
+
+  /** "● Recording" */
+  get rtc_room_recording(): string {
+    return intlMessage("rtc_room_recording");
+  }
+
+  /** "Retry" */
+  get rtc_room_retry(): string {
+    return intlMessage("rtc_room_retry");
+  }
+
+  /** "Show chat" */
+  get rtc_room_show_chat(): string {
+    return intlMessage("rtc_room_show_chat");
+  }
+
+  /** "Speaker view" */
+  get rtc_room_speaker_view(): string {
+    return intlMessage("rtc_room_speaker_view");
+  }
+
+  /** "User %s" */
+  get rtc_room_user(): string {
+    return intlMessage("rtc_room_user");
+  }
+
+  /** "Schedule" */
+  get rtc_schedule_confirm(): string {
+    return intlMessage("rtc_schedule_confirm");
+  }
+
+  /** "Edit meeting" */
+  get rtc_schedule_edit_title(): string {
+    return intlMessage("rtc_schedule_edit_title");
+  }
+
+  /** "Failed to schedule: %s" */
+  get rtc_schedule_failed(): string {
+    return intlMessage("rtc_schedule_failed");
+  }
+
+  /** "Meeting password (optional)" */
+  get rtc_schedule_password(): string {
+    return intlMessage("rtc_schedule_password");
+  }
+
+  /** "Leave empty for no password; once set, participants must enter it" */
+  get rtc_schedule_password_hint(): string {
+    return intlMessage("rtc_schedule_password_hint");
+  }
+
+  /** "Leave empty to keep the password" */
+  get rtc_schedule_password_keep(): string {
+    return intlMessage("rtc_schedule_password_keep");
+  }
+
+  /** "Choose" */
+  get rtc_schedule_pick(): string {
+    return intlMessage("rtc_schedule_pick");
+  }
+
+  /** "Save changes" */
+  get rtc_schedule_save(): string {
+    return intlMessage("rtc_schedule_save");
+  }
+
+  /** "Failed to save: %s" */
+  get rtc_schedule_save_failed(): string {
+    return intlMessage("rtc_schedule_save_failed");
+  }
+
+  /** "Start time" */
+  get rtc_schedule_start(): string {
+    return intlMessage("rtc_schedule_start");
+  }
+
+  /** "Schedule a meeting" */
+  get rtc_schedule_title(): string {
+    return intlMessage("rtc_schedule_title");
+  }
+
+  /** "Topic" */
+  get rtc_schedule_topic(): string {
+    return intlMessage("rtc_schedule_topic");
+  }
+
+  /** "Enable waiting room" */
+  get rtc_schedule_waiting_room(): string {
+    return intlMessage("rtc_schedule_waiting_room");
+  }
+
+  /** "Participants wait in the waiting room until the host lets each of them in" */
+  get rtc_schedule_waiting_room_hint(): string {
+    return intlMessage("rtc_schedule_waiting_room_hint");
+  }
+
+  /** "Webinar mode" */
+  get rtc_schedule_webinar(): string {
+    return intlMessage("rtc_schedule_webinar");
+  }
+
+  /** "Participants join as audience (listening only) and speak after raising a hand and the host agreeing; suits hundreds of people" */
+  get rtc_schedule_webinar_hint(): string {
+    return intlMessage("rtc_schedule_webinar_hint");
+  }
+
+  /** "Meeting scheduled for %s" */
+  get rtc_scheduled_meeting(): string {
+    return intlMessage("rtc_scheduled_meeting");
+  }
+
+  /** "Could not connect to the meeting" */
+  get rtc_session_connect_failed(): string {
+    return intlMessage("rtc_session_connect_failed");
+  }
+
+  /** "The meeting has ended" */
+  get rtc_session_ended(): string {
+    return intlMessage("rtc_session_ended");
+  }
+
+  /** "You have left the meeting" */
+  get rtc_session_left(): string {
+    return intlMessage("rtc_session_left");
+  }
+
+  /** "The host removed you from the meeting" */
+  get rtc_session_removed(): string {
+    return intlMessage("rtc_session_removed");
+  }
+
+  /** "You are no longer a co-host" */
+  get rtc_signal_cohost_removed(): string {
+    return intlMessage("rtc_signal_cohost_removed");
+  }
+
+  /** "You handed over the host role" */
+  get rtc_signal_handed_over(): string {
+    return intlMessage("rtc_signal_handed_over");
+  }
+
+  /** "You may speak now" */
+  get rtc_signal_may_speak(): string {
+    return intlMessage("rtc_signal_may_speak");
+  }
+
+  /** "The host unmuted everyone" */
+  get rtc_signal_mute_all_off(): string {
+    return intlMessage("rtc_signal_mute_all_off");
+  }
+
+  /** "The host muted everyone" */
+  get rtc_signal_mute_all_on(): string {
+    return intlMessage("rtc_signal_mute_all_on");
+  }
+
+  /** "You are now in the audience" */
+  get rtc_signal_now_audience(): string {
+    return intlMessage("rtc_signal_now_audience");
+  }
+
+  /** "You are now a co-host" */
+  get rtc_signal_now_cohost(): string {
+    return intlMessage("rtc_signal_now_cohost");
+  }
+
+  /** "You are now the host" */
+  get rtc_signal_now_host(): string {
+    return intlMessage("rtc_signal_now_host");
+  }
+
+  /** "The host unmuted you" */
+  get rtc_signal_unmuted_by_host(): string {
+    return intlMessage("rtc_signal_unmuted_by_host");
+  }
+
+  /** "Unmute everyone" */
+  get rtc_unmute_all(): string {
+    return intlMessage("rtc_unmute_all");
+  }
+
+  /** "Members are muted and cannot unmute themselves" */
+  get rtc_unmute_all_hint(): string {
+    return intlMessage("rtc_unmute_all_hint");
+  }
+
+  /** "This meeting has ended or was cancelled" */
+  get rtc_waiting_ended_text(): string {
+    return intlMessage("rtc_waiting_ended_text");
+  }
+
+  /** "Joining the meeting…" */
+  get rtc_waiting_entering(): string {
+    return intlMessage("rtc_waiting_entering");
+  }
+
+  /** "You will join the meeting once the host agrees" */
+  get rtc_waiting_hint(): string {
+    return intlMessage("rtc_waiting_hint");
+  }
+
+  /** "Leave the waiting room" */
+  get rtc_waiting_leave(): string {
+    return intlMessage("rtc_waiting_leave");
+  }
+
+  /** "You left the waiting room" */
+  get rtc_waiting_left(): string {
+    return intlMessage("rtc_waiting_left");
+  }
+
+  /** "Network problem, please check your network and try again" */
+  get rtc_waiting_offline_text(): string {
+    return intlMessage("rtc_waiting_offline_text");
+  }
+
+  /** "Connection failed" */
+  get rtc_waiting_offline_title(): string {
+    return intlMessage("rtc_waiting_offline_title");
+  }
+
+  /** "Got it" */
+  get rtc_waiting_ok(): string {
+    return intlMessage("rtc_waiting_ok");
+  }
+
+  /** "This meeting needs a password, please join again" */
+  get rtc_waiting_password_text(): string {
+    return intlMessage("rtc_waiting_password_text");
+  }
+
+  /** "Password required" */
+  get rtc_waiting_password_title(): string {
+    return intlMessage("rtc_waiting_password_title");
+  }
+
+  /** "Not admitted" */
+  get rtc_waiting_rejected_title(): string {
+    return intlMessage("rtc_waiting_rejected_title");
+  }
+
+  /** "Waiting for the host to let you in" */
+  get rtc_waiting_state(): string {
+    return intlMessage("rtc_waiting_state");
+  }
+
+  /** "The host has not let you in yet, you can try again later" */
+  get rtc_waiting_timeout_text(): string {
+    return intlMessage("rtc_waiting_timeout_text");
+  }
+
+  /** "Waited too long" */
+  get rtc_waiting_timeout_title(): string {
+    return intlMessage("rtc_waiting_timeout_title");
+  }
+
+  /** "Waiting room" */
+  get rtc_waiting_title(): string {
+    return intlMessage("rtc_waiting_title");
+  }
+
   /** "Saturation" */
   get saturation(): string {
     return intlMessage("saturation");

@@ -20,9 +20,9 @@ export type PrivateCallPageView = {
   call: {
     video: boolean;
     /** The video layer of a video call. */
-    stage:
+    stage: /** Ringing (the camera waits for the answer), or talking before the room is connected. */
       | { kind: "dark" }
-      /** Calling, ringing or connecting: the own camera (a preview before the room has it). */
+      /** Calling or connecting: the own camera (a preview before the room has it). */
       | { kind: "preview"; local: RoomVideoRef | null }
       | { kind: "cameraOff"; peer: CallPeerView; text: string; local: RoomVideoRef | null }
       /** The peer full screen and the own camera in the small window; a tap on it swaps them. */

@@ -93,7 +93,12 @@ function headerStatus(
     return offline === null ? null : { text: offline, color: 0xff999999, spinner: false };
   }
   if (chats.type !== "GROUP") return null;
-  if (scheduledMeeting !== null) return { text: `${scheduledMeeting} 有预约会议`, color: 0xff3390ec, spinner: false };
+  if (scheduledMeeting !== null)
+    return {
+      text: fillTextArgs(S.current.rtc_scheduled_meeting, [scheduledMeeting]),
+      color: 0xff3390ec,
+      spinner: false,
+    };
   const memberCount = controller.surface.groupMemberDisplayCount.value;
   if (memberCount === null || !services.canViewGroupMembers(chats.targetId)) return null;
   return { text: fillTextArgs(S.current.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false };

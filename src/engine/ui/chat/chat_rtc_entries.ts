@@ -6,6 +6,7 @@ import type { GroupMeetingBannerView } from "../../../shared/views/meeting";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
 import type { Chats } from "../../chatlist/chats";
+import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AudioVideo } from "../../models/server_config_models";
@@ -39,11 +40,18 @@ export const RtcEntryKeys = {
 
 type Entry = "meeting" | "voice" | "video";
 
-const TILES: Readonly<Record<Entry, ChatMoreTileView>> = {
-  meeting: { key: RtcEntryKeys.moreMeeting, icon: "people", label: "群会议", color: 0xff1d9e75 },
-  voice: { key: RtcEntryKeys.moreVoice, icon: "voiceCall", label: "语音通话", color: 0xff22a45d },
-  video: { key: RtcEntryKeys.moreVideo, icon: "videoCall", label: "视频通话", color: 0xff12a5c4 },
-};
+/** The more panel's tile of an entry, in the user's language. */
+function tileOf(entry: Entry): ChatMoreTileView {
+  const s = S.current;
+  switch (entry) {
+    case "meeting":
+      return { key: RtcEntryKeys.moreMeeting, icon: "people", label: s.rtc_more_meeting, color: 0xff1d9e75 };
+    case "voice":
+      return { key: RtcEntryKeys.moreVoice, icon: "voiceCall", label: s.rtc_more_voice, color: 0xff22a45d };
+    case "video":
+      return { key: RtcEntryKeys.moreVideo, icon: "videoCall", label: s.rtc_more_video, color: 0xff12a5c4 };
+  }
+}
 
 export class ChatRtcEntries {
   /** The formatted start of the group's next scheduled meeting, for the header; null when there is none. */
@@ -83,7 +91,7 @@ export class ChatRtcEntries {
   }
 
   panelTiles(): ChatMorePanelView["tiles"] {
-    return this.entries().map((entry) => TILES[entry]);
+    return this.entries().map(tileOf);
   }
 
   bannerView(): GroupMeetingBannerView | null {

@@ -4,6 +4,8 @@
 import type { GroupMeetingBannerView } from "../../../shared/views/meeting";
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import type { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
 import { GroupMeetingsPage, type GroupMeetingsServices } from "./group_meetings_page";
@@ -76,17 +78,27 @@ export class GroupMeetingBanner {
     const active = this.active.value;
     const next = this.nextMeeting.value;
     if (this.authority === null) return null;
-    if (active) return { key: this.key, color: 0xff1d9e75, icon: "video", text: "群会议进行中，点击加入" };
+    if (active) return { key: this.key, color: 0xff1d9e75, icon: "video", text: S.current.rtc_banner_live };
     if (next === null) return null;
     const time = next.startTime === null ? "" : fmtMeetingTime(next.startTime);
     if (next.isStartingLate) {
       const me = this.services.myId();
       if (next.hostId !== null && next.hostId !== me) {
-        return { key: this.key, color: 0xff3390ec, icon: "calendar", text: `群会议待开始 · ${time}，等待主持人开始` };
+        return {
+          key: this.key,
+          color: 0xff3390ec,
+          icon: "calendar",
+          text: fillTextArgs(S.current.rtc_banner_waiting_host, [time]),
+        };
       }
-      return { key: this.key, color: 0xffef9f27, icon: "play", text: "群会议已到时间，点击立即开始" };
+      return { key: this.key, color: 0xffef9f27, icon: "play", text: S.current.rtc_banner_due };
     }
-    return { key: this.key, color: 0xff3390ec, icon: "calendar", text: `已预约群会议 · ${time}，点击查看` };
+    return {
+      key: this.key,
+      color: 0xff3390ec,
+      icon: "calendar",
+      text: fillTextArgs(S.current.rtc_banner_scheduled, [time]),
+    };
   }
 
   async tap(): Promise<void> {

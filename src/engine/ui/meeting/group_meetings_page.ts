@@ -11,6 +11,8 @@ import type {
 import type { PageState, RouteContext } from "../../bridge";
 import { peerName } from "../../format/peer_text";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
 import { MeetingApi } from "./meeting_api";
@@ -50,7 +52,7 @@ const topicOr = (meeting: MeetingInfo, fallback: string) => (meeting.topic === "
 
 function whenPart(meeting: MeetingInfo): string {
   if (meeting.startTime === null) return "";
-  return meeting.isStartingLate ? "  ·  已超时，可立即开始" : `  ·  ${fmtMeetingTime(meeting.startTime)}`;
+  return meeting.isStartingLate ? `  ·  ${S.current.rtc_meetings_late}` : `  ·  ${fmtMeetingTime(meeting.startTime)}`;
 }
 
 export class GroupMeetingsPage implements PageState {
@@ -90,7 +92,7 @@ export class GroupMeetingsPage implements PageState {
     return {
       kind: "groupMeetings",
       key: GroupMeetingsKeys.sheet,
-      shell: meetingShellView({ title: "群会议", closable: true }),
+      shell: meetingShellView({ title: S.current.rtc_meetings_title, closable: true }),
       refresh: { key: GroupMeetingsKeys.refresh, enabled: !loading },
       body: this.body(loading),
     };
@@ -122,39 +124,45 @@ export class GroupMeetingsPage implements PageState {
     if (this.loadError.value) {
       return {
         kind: "error",
-        text: "加载失败，请检查网络",
-        retry: { key: GroupMeetingsKeys.retry, label: "重试", enabled: true },
+        text: S.current.rtc_meetings_load_failed,
+        retry: { key: GroupMeetingsKeys.retry, label: S.current.rtc_meetings_retry, enabled: true },
       };
     }
     const meetings = this.meetings.value;
     if (meetings.length === 0) {
       return {
         kind: "empty",
-        text: "暂无会议",
-        hint: "可在群聊「+」里发起或预约会议",
-        schedule: { key: GroupMeetingsKeys.schedule, label: "去预约", enabled: true },
+        text: S.current.rtc_meetings_empty,
+        hint: S.current.rtc_meetings_empty_hint,
+        schedule: { key: GroupMeetingsKeys.schedule, label: S.current.rtc_meetings_go_schedule, enabled: true },
       };
     }
     const ascending = (a: MeetingInfo, b: MeetingInfo) => startOf(a) - startOf(b);
     const sections = [
-      { key: "live", title: "进行中", color: GREEN, rows: meetings.filter((m) => m.status === 1), muted: false },
+      {
+        key: "live",
+        title: S.current.rtc_meetings_live,
+        color: GREEN,
+        rows: meetings.filter((m) => m.status === 1),
+        muted: false,
+      },
       {
         key: "late",
-        title: "可立即开始",
+        title: S.current.rtc_meetings_startable,
         color: AMBER,
         rows: meetings.filter((m) => m.isStartingLate).sort(ascending),
         muted: false,
       },
       {
         key: "upcoming",
-        title: "待开始",
+        title: S.current.rtc_meetings_upcoming,
         color: BLUE,
         rows: meetings.filter((m) => m.isUpcoming).sort(ascending),
         muted: false,
       },
       {
         key: "ended",
-        title: "已结束",
+        title: S.current.rtc_meetings_over,
         color: GREY,
         rows: meetings
           .filter((m) => m.status === 2 || m.status === 3 || m.isExpiredScheduled)
@@ -179,8 +187,8 @@ export class GroupMeetingsPage implements PageState {
     return {
       key: `${GroupMeetingsKeys.row}${meeting.id}`,
       icon: meeting.type === 1 ? "megaphone" : "group",
-      title: topicOr(meeting, `会议 ${meeting.no}`),
-      subtitle: `会议号 ${meeting.no}${whenPart(meeting)}`,
+      title: topicOr(meeting, fillTextArgs(S.current.rtc_meeting_numbered, [meeting.no])),
+      subtitle: `${fillTextArgs(S.current.rtc_meeting_number, [meeting.no])}${whenPart(meeting)}`,
       tone: muted ? "muted" : meeting.isStartingLate ? "late" : null,
       more: meeting.isUpcoming || meeting.isStartingLate,
     };
@@ -208,9 +216,14 @@ export class GroupMeetingsPage implements PageState {
     }
     await askDialog(this.context.screen, {
       key: "group_meeting_over",
-      title: meeting.status === 3 ? "会议已取消" : meeting.isExpiredScheduled ? "会议已过期" : "会议已结束",
-      text: `${topicOr(meeting, "会议")}\n会议号 ${meeting.no}`,
-      buttons: [{ key: "group_meeting_over_close", label: "关闭", result: true }],
+      title:
+        meeting.status === 3
+          ? S.current.rtc_meeting_cancelled_title
+          : meeting.isExpiredScheduled
+            ? S.current.rtc_meeting_expired_title
+            : S.current.rtc_meeting_over_title,
+      text: `${topicOr(meeting, S.current.rtc_meeting_default_topic)}\n${fillTextArgs(S.current.rtc_meeting_number, [meeting.no])}`,
+      buttons: [{ key: "group_meeting_over_close", label: S.current.rtc_meeting_close, result: true }],
     });
   }
 
@@ -274,29 +287,29 @@ export async function showScheduledMeetingMenu(
       {
         key: "meeting_menu_start",
         icon: "play",
-        title: "开始会议",
-        subtitle: meeting.isStartingLate ? "已超时，可立即开始（再不开将自动取消）" : "立即开始这场预约会议",
+        title: S.current.rtc_menu_start,
+        subtitle: meeting.isStartingLate ? S.current.rtc_menu_start_late : S.current.rtc_menu_start_now,
         danger: false,
       },
       {
         key: "meeting_menu_edit",
         icon: "calendarEdit",
-        title: "编辑预约",
-        subtitle: "修改时间 / 主题 / 密码 / 等候室",
+        title: S.current.rtc_menu_edit,
+        subtitle: S.current.rtc_menu_edit_hint,
         danger: false,
       },
-      { key: "meeting_menu_cancel", icon: "cancel", title: "取消预约", subtitle: null, danger: true },
+      { key: "meeting_menu_cancel", icon: "cancel", title: S.current.rtc_menu_cancel, subtitle: null, danger: true },
     );
   }
   rows.push(
-    { key: "meeting_menu_copy", icon: "copy", title: "复制会议号", subtitle: null, danger: false },
-    { key: "meeting_menu_details", icon: "info", title: "查看详情", subtitle: null, danger: false },
+    { key: "meeting_menu_copy", icon: "copy", title: S.current.rtc_menu_copy, subtitle: null, danger: false },
+    { key: "meeting_menu_details", icon: "info", title: S.current.rtc_menu_details, subtitle: null, danger: false },
   );
   const chosen = await showMeetingMenu(ui, { title: null, rows });
   if (chosen === null || !authority.isCurrent) return;
   const copy = async () => {
     await services.writeClipboard(meeting.no).catch(() => undefined);
-    ui.toast("会议号已复制");
+    ui.toast(S.current.rtc_menu_copied);
   };
   switch (chosen) {
     case "meeting_menu_start":
@@ -309,26 +322,26 @@ export async function showScheduledMeetingMenu(
         await onChanged();
         authority.ensureCurrent();
       } catch {
-        if (authority.isCurrent) ui.toast("开始会议失败");
+        if (authority.isCurrent) ui.toast(S.current.rtc_menu_start_failed);
       }
       return;
     case "meeting_menu_edit": {
       const result = await ScheduleMeetingPage.present(ui, authority, groupId, { editMeeting: meeting });
       if (result === true && authority.isCurrent) {
-        ui.toast("已更新");
+        ui.toast(S.current.rtc_menu_updated);
         await onChanged();
       }
       return;
     }
     case "meeting_menu_cancel": {
-      const topic = topicOr(meeting, "群会议");
+      const topic = topicOr(meeting, S.current.rtc_menu_default_topic);
       const confirmed = await askDialog(ui.screen, {
         key: "meeting_cancel_confirm",
-        title: "取消预约",
-        text: `确定取消"${topic}"？群里会收到取消提示。`,
+        title: S.current.rtc_menu_cancel,
+        text: fillTextArgs(S.current.rtc_menu_cancel_confirm, [topic]),
         buttons: [
-          { key: "meeting_cancel_keep", label: "再想想", result: false },
-          { key: "meeting_cancel_ok", label: "取消预约", result: true },
+          { key: "meeting_cancel_keep", label: S.current.rtc_menu_cancel_keep, result: false },
+          { key: "meeting_cancel_ok", label: S.current.rtc_menu_cancel, result: true },
         ],
       });
       if (!authority.isCurrent || confirmed !== true) return;
@@ -336,10 +349,10 @@ export async function showScheduledMeetingMenu(
         await api.cancel(meeting.id);
         authority.ensureCurrent();
         services.sendEvent(new GroupMeetingChangeEvent(groupId, null));
-        ui.toast("已取消预约");
+        ui.toast(S.current.rtc_menu_cancelled);
         await onChanged();
       } catch {
-        if (authority.isCurrent) ui.toast("取消失败");
+        if (authority.isCurrent) ui.toast(S.current.rtc_menu_cancel_failed);
       }
       return;
     }
@@ -348,11 +361,11 @@ export async function showScheduledMeetingMenu(
     case "meeting_menu_details": {
       const answer = await askDialog(ui.screen, {
         key: "meeting_details",
-        title: topicOr(meeting, "会议详情"),
-        text: `会议号 ${meeting.no}${meeting.startTime === null ? "" : `  ·  ${fmtMeetingTime(meeting.startTime)}`}`,
+        title: topicOr(meeting, S.current.rtc_menu_details_title),
+        text: `${fillTextArgs(S.current.rtc_meeting_number, [meeting.no])}${meeting.startTime === null ? "" : `  ·  ${fmtMeetingTime(meeting.startTime)}`}`,
         buttons: [
-          { key: "meeting_details_copy", label: "复制会议号", result: "copy" },
-          { key: "meeting_details_close", label: "关闭", result: "close" },
+          { key: "meeting_details_copy", label: S.current.rtc_menu_copy, result: "copy" },
+          { key: "meeting_details_close", label: S.current.rtc_meeting_close, result: "close" },
         ],
         dismissible: true,
       });
@@ -377,14 +390,14 @@ class InstantMeetingSheet implements PageState {
     return {
       kind: "instantMeeting",
       key: InstantMeetingKeys.sheet,
-      title: "发起即时会议",
+      title: S.current.rtc_instant_title,
       waitingRoom: {
         key: InstantMeetingKeys.waitingRoom,
-        title: "开启等候室",
-        subtitle: "开启后，参会者先进等候室，你逐个准入后才进会",
+        title: S.current.rtc_instant_waiting_room,
+        subtitle: S.current.rtc_instant_waiting_room_hint,
         value: this.waitingRoom.value,
       },
-      start: { key: InstantMeetingKeys.start, label: "发起会议", enabled: true },
+      start: { key: InstantMeetingKeys.start, label: S.current.rtc_instant_start, enabled: true },
     };
   }
 

@@ -1,9 +1,11 @@
 // The ways into a group's meetings from a page that shows the group: the meeting sheet (an instant
 // meeting, scheduling, the list), the list itself and joining a running meeting. The chat page uses
 // them; the group detail page's meetings entry opens the list the same way.
+
 import type { AccountSessionToken } from "../../account/account_session_epoch";
 import { AsyncActionGuard } from "../../http/async_action_guard";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
 import { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { serverMessage } from "../rtc/rtc_error_text";
 import {
@@ -38,9 +40,21 @@ export async function startGroupMeeting(
   const chosen = await showMeetingMenu(ui, {
     title: null,
     rows: [
-      { key: "meeting_sheet_instant", icon: "video", title: "发起即时会议", subtitle: null, danger: false },
-      { key: "meeting_sheet_schedule", icon: "calendar", title: "预约会议", subtitle: null, danger: false },
-      { key: "meeting_sheet_list", icon: "list", title: "会议列表", subtitle: null, danger: false },
+      {
+        key: "meeting_sheet_instant",
+        icon: "video",
+        title: S.current.rtc_entries_instant,
+        subtitle: null,
+        danger: false,
+      },
+      {
+        key: "meeting_sheet_schedule",
+        icon: "calendar",
+        title: S.current.rtc_entries_schedule,
+        subtitle: null,
+        danger: false,
+      },
+      { key: "meeting_sheet_list", icon: "list", title: S.current.rtc_entries_list, subtitle: null, danger: false },
     ],
   });
   switch (chosen) {
@@ -50,7 +64,7 @@ export async function startGroupMeeting(
       const result = await ScheduleMeetingPage.present(ui, authority, groupId);
       if (result !== true || !ui.mounted()) return;
       authority.ensureCurrent();
-      ui.toast("预约成功");
+      ui.toast(S.current.rtc_entries_scheduled);
       return openGroupMeetingsList(ui, services, groupId, authority);
     }
     case "meeting_sheet_list":
@@ -95,15 +109,15 @@ export async function quickGroupMeeting(
         );
         authority.ensureCurrent();
         if (!ui.mounted()) return;
-        if (token.rejected) return ui.toast("主持人未允许你加入会议");
-        if (token.ended) return ui.toast("会议已结束");
+        if (token.rejected) return ui.toast(S.current.rtc_entries_not_admitted);
+        if (token.ended) return ui.toast(S.current.rtc_session_ended);
         if (token.needPassword || token.waiting) await joinMeetingFlow(ui, authority, groupId, token.meetingNo);
         else await ui.session.open(token, authority, groupId);
         authority.ensureCurrent();
         services.sendEvent(new GroupMeetingChangeEvent(groupId, true));
       } catch (error) {
         if (!authority.isCurrent) return;
-        ui.toast(serverMessage(error) ?? "发起会议失败");
+        ui.toast(serverMessage(error) ?? S.current.rtc_entries_start_failed);
       }
     },
     { toastWhenBusy: true },

@@ -2,9 +2,12 @@
 // the waiting room (a count polled every 5 s for the badge, and a dialog to admit or refuse), check-in
 // and its results, and ending the meeting. Every request's outcome shows as text; the change itself
 // arrives afterwards as the server's data message.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { MeetingListDialogView, MeetingMembersView } from "../../../shared/views/meeting";
 import type { PageState, RouteContext, ScreenServices } from "../../bridge";
+import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { Rx } from "../../lib/rx";
 import type { LiveKitRoomService, ParticipantTile } from "../rtc/livekit_room_service";
 import { roleLabel } from "../rtc/meeting_signals";
@@ -35,31 +38,35 @@ const MEMBER_ACTIONS: Readonly<
   Record<
     MemberAction,
     {
-      label: string;
+      label: (s: S) => string;
       run: (control: MeetingControlApi, userId: number) => Promise<void>;
-      confirm?: { title: string; text: string };
-      done: string;
+      confirm?: (s: S) => { title: string; text: string };
+      done: (s: S) => string;
     }
   >
 > = {
-  mute: { label: "静音", run: (c, id) => c.muteMember(id), done: "已静音" },
-  unmute: { label: "取消静音", run: (c, id) => c.unmuteMember(id), done: "已取消静音" },
-  promote: { label: "准许上麦", run: (c, id) => c.promote(id), done: "已准许上麦" },
-  demote: { label: "下麦", run: (c, id) => c.demote(id), done: "已下麦" },
-  cohost: { label: "设为联席主持人", run: (c, id) => c.cohost(id), done: "已设为联席主持人" },
+  mute: { label: (s) => s.rtc_member_mute, run: (c, id) => c.muteMember(id), done: (s) => s.rtc_member_muted },
+  unmute: { label: (s) => s.rtc_member_unmute, run: (c, id) => c.unmuteMember(id), done: (s) => s.rtc_member_unmuted },
+  promote: { label: (s) => s.rtc_member_promote, run: (c, id) => c.promote(id), done: (s) => s.rtc_member_promoted },
+  demote: { label: (s) => s.rtc_member_demote, run: (c, id) => c.demote(id), done: (s) => s.rtc_member_demoted },
+  cohost: { label: (s) => s.rtc_member_cohost, run: (c, id) => c.cohost(id), done: (s) => s.rtc_member_cohosted },
   // Taking co-host rights away is the same request as letting a member speak.
-  uncohost: { label: "取消联席", run: (c, id) => c.promote(id), done: "已取消联席" },
+  uncohost: {
+    label: (s) => s.rtc_member_uncohost,
+    run: (c, id) => c.promote(id),
+    done: (s) => s.rtc_member_uncohosted,
+  },
   handover: {
-    label: "移交主持人",
+    label: (s) => s.rtc_member_handover,
     run: (c, id) => c.handover(id),
-    confirm: { title: "移交主持人", text: "确定将主持人移交给该成员?移交后你将变为普通成员。" },
-    done: "已移交主持人",
+    confirm: (s) => ({ title: s.rtc_member_handover, text: s.rtc_member_handover_confirm }),
+    done: (s) => s.rtc_member_handed_over,
   },
   remove: {
-    label: "移除",
+    label: (s) => s.rtc_member_remove,
     run: (c, id) => c.remove(id),
-    confirm: { title: "移除成员", text: "确定将该成员移出会议?" },
-    done: "已移除",
+    confirm: (s) => ({ title: s.rtc_member_remove_title, text: s.rtc_member_remove_confirm }),
+    done: (s) => s.rtc_member_removed,
   },
 };
 
@@ -73,37 +80,37 @@ export async function runControl(host: MeetingRoomHost, request: () => Promise<v
     await request();
     if (host.sessionIsCurrent()) host.banner(done);
   } catch (error) {
-    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error, { fallback: "操作失败,请稍后重试" }));
+    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error));
   }
 }
 
 export async function onMemberAction(host: MeetingRoomHost, value: string, userId: number): Promise<void> {
   const action = MEMBER_ACTIONS[value as MemberAction];
   if (action === undefined) return;
+  const s = S.current;
   if (action.confirm !== undefined) {
     const confirmed = await askDialog(host.screen, {
       key: "meeting_member_confirm",
-      title: action.confirm.title,
-      text: action.confirm.text,
+      ...action.confirm(s),
       buttons: [
-        { key: "meeting_member_confirm_cancel", label: "取消", result: false },
-        { key: "meeting_member_confirm_ok", label: "确定", result: true },
+        { key: "meeting_member_confirm_cancel", label: s.rtc_confirm_cancel, result: false },
+        { key: "meeting_member_confirm_ok", label: s.rtc_confirm_ok, result: true },
       ],
     });
     if (confirmed !== true) return;
   }
-  await runControl(host, () => action.run(host.control, userId), action.done);
+  await runControl(host, () => action.run(host.control, userId), action.done(S.current));
 }
 
 /** The end question of the host; true when confirmed. */
 export async function confirmEndMeeting(screen: ScreenServices): Promise<boolean> {
   const answer = await askDialog(screen, {
     key: "meeting_end_confirm",
-    title: "结束会议",
-    text: "确定结束会议?所有成员将被移出。",
+    title: S.current.rtc_room_end,
+    text: S.current.rtc_end_confirm,
     buttons: [
-      { key: "meeting_end_cancel", label: "取消", result: false },
-      { key: "meeting_end_ok", label: "结束会议", result: true },
+      { key: "meeting_end_cancel", label: S.current.rtc_confirm_cancel, result: false },
+      { key: "meeting_end_ok", label: S.current.rtc_room_end, result: true },
     ],
   });
   return answer === true;
@@ -146,7 +153,7 @@ export class LobbyPolling {
       const before = host.lobbyCount.peek();
       if (waiting.length !== before) {
         host.lobbyCount.value = waiting.length;
-        if (waiting.length > before) host.banner(`有 ${waiting.length} 人在等候室，点「成员」可准入`);
+        if (waiting.length > before) host.banner(fillTextArgs(S.current.rtc_lobby_waiting, [String(waiting.length)]));
       }
     } catch {
       // The next poll asks again.
@@ -184,7 +191,7 @@ export class MeetingMembersSheet implements PageState {
       hostRows.push({
         key: MembersKeys.end,
         icon: "cancel",
-        title: "结束会议",
+        title: S.current.rtc_room_end,
         subtitle: null,
         danger: true,
         badge: null,
@@ -196,34 +203,42 @@ export class MeetingMembersSheet implements PageState {
           ? {
               key: MembersKeys.muteAll,
               icon: "micOff",
-              title: "解除全体静音",
-              subtitle: "成员已被静音且不能自行开麦",
+              title: S.current.rtc_unmute_all,
+              subtitle: S.current.rtc_unmute_all_hint,
               danger: false,
               badge: null,
             }
           : {
               key: MembersKeys.muteAll,
               icon: "micOff",
-              title: "全体静音",
-              subtitle: "静音全体成员(主持人/联席除外)",
+              title: S.current.rtc_mute_all,
+              subtitle: S.current.rtc_mute_all_hint,
               danger: false,
               badge: null,
             },
         {
           key: MembersKeys.lobby,
           icon: "members",
-          title: lobby >= 1 ? `等候室准入（${lobby}）` : "等候室准入",
-          subtitle: "准入后成员才能进入会议",
+          title:
+            lobby >= 1 ? fillTextArgs(S.current.rtc_lobby_admit_count, [String(lobby)]) : S.current.rtc_lobby_admit,
+          subtitle: S.current.rtc_lobby_admit_hint,
           danger: false,
           badge: lobby >= 1 ? String(lobby) : null,
         },
-        { key: MembersKeys.checkin, icon: "calendar", title: "发起签到", subtitle: null, danger: false, badge: null },
+        {
+          key: MembersKeys.checkin,
+          icon: "calendar",
+          title: S.current.rtc_checkin_start,
+          subtitle: null,
+          danger: false,
+          badge: null,
+        },
       );
       if (service.ownCheckinId !== null) {
         hostRows.push({
           key: MembersKeys.checkinResult,
           icon: "list",
-          title: "签到结果",
+          title: S.current.rtc_checkin_results,
           subtitle: null,
           danger: false,
           badge: null,
@@ -237,7 +252,7 @@ export class MeetingMembersSheet implements PageState {
       kind: "meetingMembers",
       key: MembersKeys.sheet,
       hostRows,
-      raised: rights && raised.length > 0 ? `上麦申请 ${raised.length}` : null,
+      raised: rights && raised.length > 0 ? fillTextArgs(S.current.rtc_raised_hands, [String(raised.length)]) : null,
       members: ordered.map((tile) => this.memberRow(tile, rights)),
     };
   }
@@ -253,8 +268,8 @@ export class MeetingMembersSheet implements PageState {
         return this.endFromPanel();
       case MembersKeys.muteAll:
         return service.muteAllActive
-          ? runControl(host, () => host.control.unmuteAll(), "已解除全体静音")
-          : runControl(host, () => host.control.muteAll(), "已全体静音");
+          ? runControl(host, () => host.control.unmuteAll(), S.current.rtc_all_unmuted)
+          : runControl(host, () => host.control.muteAll(), S.current.rtc_all_muted);
       case MembersKeys.lobby:
         return openLobby(host);
       case MembersKeys.checkin:
@@ -279,19 +294,19 @@ export class MeetingMembersSheet implements PageState {
     const canAct = rights && !tile.isLocal && userId !== null;
     const item = (value: MemberAction) => ({
       key: `${MembersKeys.action}${value}_${userId}`,
-      label: MEMBER_ACTIONS[value].label,
+      label: MEMBER_ACTIONS[value].label(S.current),
       danger: value === "remove",
     });
     return {
       key: `member_row_${tile.identity}`,
       avatar: label === "" ? "?" : [...label][0]!,
       name: label,
-      self: tile.isLocal ? "（我）" : null,
+      self: tile.isLocal ? S.current.rtc_member_self : null,
       roleLabel: role === "" ? null : role,
-      subtitle: tile.micMuted ? "已静音" : "未静音",
+      subtitle: tile.micMuted ? S.current.rtc_member_muted : S.current.rtc_member_not_muted,
       promote:
         canAct && handRaised
-          ? { key: `${MembersKeys.action}promote_${userId}`, label: "准许上麦", enabled: true }
+          ? { key: `${MembersKeys.action}promote_${userId}`, label: S.current.rtc_member_promote, enabled: true }
           : null,
       menu: canAct
         ? {
@@ -325,9 +340,10 @@ async function startCheckin(host: MeetingRoomHost): Promise<void> {
     if (!host.mounted() || !host.sessionIsCurrent()) return;
     host.service.ownCheckinId = checkinId;
     host.service.notify();
-    host.banner("已发起签到");
+    host.banner(S.current.rtc_checkin_started);
   } catch (error) {
-    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error, { fallback: "发起签到失败,请稍后重试" }));
+    if (host.sessionIsCurrent())
+      host.banner(RtcErrorText.from(error, { fallback: S.current.rtc_checkin_start_failed }));
   }
 }
 
@@ -353,7 +369,7 @@ class LoadingListDialog implements PageState {
       key: "meeting_list_dialog",
       title: this.title,
       body: this.host.sessionIsCurrent() ? this.body.value : { kind: "blank" },
-      close: { key: "meeting_list_dialog_close", label: "关闭", enabled: true },
+      close: { key: "meeting_list_dialog_close", label: S.current.rtc_list_close, enabled: true },
     };
   }
 
@@ -379,7 +395,7 @@ class LoadingListDialog implements PageState {
       if (!this.closed && generation === this.generation) this.body.value = body;
     } catch {
       if (!this.closed && generation === this.generation) {
-        this.body.value = { kind: "message", text: "加载失败,请关闭后重试", grey: true };
+        this.body.value = { kind: "message", text: S.current.rtc_list_load_failed, grey: true };
       }
     } finally {
       clearTimeout(timer);
@@ -396,10 +412,14 @@ async function openLobby(host: MeetingRoomHost): Promise<void> {
     const admit = match[1] === "admit";
     try {
       await (admit ? host.control.admitLobby(userId) : host.control.rejectLobby(userId));
-      if (host.sessionIsCurrent()) host.toast(admit ? "已准入" : "已拒绝");
+      if (host.sessionIsCurrent()) host.toast(admit ? S.current.rtc_lobby_admitted : S.current.rtc_lobby_rejected);
     } catch (error) {
       if (host.sessionIsCurrent()) {
-        host.toast(RtcErrorText.from(error, { fallback: admit ? "准入失败,请重试" : "操作失败,请重试" }));
+        host.toast(
+          RtcErrorText.from(error, {
+            fallback: admit ? S.current.rtc_lobby_admit_failed : S.current.rtc_lobby_reject_failed,
+          }),
+        );
       }
     }
     return host.sessionIsCurrent();
@@ -409,10 +429,10 @@ async function openLobby(host: MeetingRoomHost): Promise<void> {
       new LoadingListDialog(
         context,
         host,
-        "等候室",
+        S.current.rtc_lobby_title,
         async () => {
           const waiting = await host.control.lobby();
-          if (waiting.length === 0) return { kind: "message", text: "暂无成员在等候室", grey: false };
+          if (waiting.length === 0) return { kind: "message", text: S.current.rtc_lobby_empty, grey: false };
           return {
             kind: "rows",
             head: null,
@@ -420,8 +440,8 @@ async function openLobby(host: MeetingRoomHost): Promise<void> {
               key: `lobby_row_${userId}`,
               name: host.displayName(userId),
               buttons: [
-                { key: `lobby_admit_${userId}`, label: "准入", enabled: true },
-                { key: `lobby_reject_${userId}`, label: "拒绝", enabled: true },
+                { key: `lobby_admit_${userId}`, label: S.current.rtc_lobby_admit_one, enabled: true },
+                { key: `lobby_reject_${userId}`, label: S.current.rtc_lobby_reject_one, enabled: true },
               ],
             })),
           };
@@ -439,13 +459,13 @@ async function openCheckinResult(host: MeetingRoomHost): Promise<void> {
       new LoadingListDialog(
         context,
         host,
-        "签到结果",
+        S.current.rtc_checkin_results,
         async () => {
           const users = await host.control.checkinResult(checkinId);
-          if (users.length === 0) return { kind: "message", text: "暂无人签到", grey: false };
+          if (users.length === 0) return { kind: "message", text: S.current.rtc_checkin_none, grey: false };
           return {
             kind: "rows",
-            head: `已签到 ${users.length} 人`,
+            head: fillTextArgs(S.current.rtc_checkin_count, [String(users.length)]),
             rows: users.map((userId) => ({ key: `checkin_${userId}`, name: host.displayName(userId), buttons: [] })),
           };
         },

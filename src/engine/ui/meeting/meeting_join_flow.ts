@@ -1,11 +1,13 @@
 // The one way into a group meeting by its number: ask the server, show its refusals, ask for the
 // password as often as the server wants one, wait in the waiting room until the host admits, then
 // hand the admitted token to the meeting session.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { MeetingPasswordDialogView } from "../../../shared/views/meeting";
 import { AccountSessionSupersededException } from "../../account/account_session_epoch";
 import type { PageState, RouteContext, ScreenServices } from "../../bridge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
 import { serverMessage } from "../rtc/rtc_error_text";
 import { MeetingApi } from "./meeting_api";
 import { closeSheet } from "./meeting_present";
@@ -32,11 +34,11 @@ class MeetingPasswordDialog implements PageState {
     return {
       kind: "meetingPasswordDialog",
       key: PasswordDialogKeys.dialog,
-      title: "输入入会密码",
-      field: { key: PasswordDialogKeys.field, hint: "请输入会议密码" },
-      error: this.retry ? "密码错误，请重试" : null,
-      cancel: { key: PasswordDialogKeys.cancel, label: "取消", enabled: true },
-      confirm: { key: PasswordDialogKeys.confirm, label: "确定", enabled: true },
+      title: S.current.rtc_join_password_title,
+      field: { key: PasswordDialogKeys.field, hint: S.current.rtc_join_password_hint },
+      error: this.retry ? S.current.rtc_join_password_wrong : null,
+      cancel: { key: PasswordDialogKeys.cancel, label: S.current.rtc_confirm_cancel, enabled: true },
+      confirm: { key: PasswordDialogKeys.confirm, label: S.current.rtc_confirm_ok, enabled: true },
     };
   }
 
@@ -77,12 +79,12 @@ export async function joinMeetingFlow(
       token = await api.join(meetingNo, password);
     } catch (error) {
       if (!authority.isCurrent) return;
-      ui.toast(serverMessage(error) ?? "加入会议失败");
+      ui.toast(serverMessage(error) ?? S.current.rtc_join_failed);
       return;
     }
     if (!authority.isCurrent) throw AccountSessionSupersededException.instance;
-    if (token.rejected) return ui.toast("主持人未允许你加入会议");
-    if (token.ended) return ui.toast("会议已结束");
+    if (token.rejected) return ui.toast(S.current.rtc_entries_not_admitted);
+    if (token.ended) return ui.toast(S.current.rtc_session_ended);
     if (token.needPassword) {
       if (!ui.mounted()) return;
       const entered = await promptMeetingPassword(ui.screen, asked);

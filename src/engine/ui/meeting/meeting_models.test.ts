@@ -1,5 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { FakeRtcHttp } from "../rtc/__fixtures__/call_world";
 import { MeetingApi, MeetingChatApi, MeetingControlApi } from "./meeting_api";
 import { fmtMeetingTime, MeetingInfo, MeetingToken } from "./meeting_models";
@@ -29,8 +31,18 @@ describe("fmtMeetingTime", () => {
     ["2026-03-29T12:00", "2026-03-30T08:00", "明天 08:00"],
     ["2026-03-30T12:00", "2026-03-29T00:30", "昨天 00:30"],
   ])("at %s shows %s as %s", (now, moment, text) => {
+    S.load(new Locale("zh", "CN"));
     vi.useFakeTimers({ now: at(now) });
     expect(fmtMeetingTime(at(moment))).toBe(text);
+  });
+
+  it.each([
+    ["en", "Tomorrow 00:00"],
+    ["vi", "Ngày mai 00:00"],
+  ])("names the day in %s", (language, text) => {
+    S.load(new Locale(language));
+    vi.useFakeTimers({ now: at("2026-05-04T10:00") });
+    expect(fmtMeetingTime(at("2026-05-05T00:00"))).toBe(text);
   });
 });
 

@@ -1,5 +1,7 @@
 // The records of the meeting API: a meeting of a group's list and the answer of a join, creation or
 // start, and the time text the banner, the list and the menus show.
+
+import { S } from "../../i18n/l10n";
 import { FormatException } from "../../lib/errors";
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -144,13 +146,13 @@ export function fmtMeetingTime(epochMs: number): string {
   const hm = `${two(moment.getHours())}:${two(moment.getMinutes())}`;
   switch (calendarDaysFromToday(moment, new Date())) {
     case 0:
-      return `今天 ${hm}`;
+      return `${S.current.rtc_day_today} ${hm}`;
     case 1:
-      return `明天 ${hm}`;
+      return `${S.current.rtc_day_tomorrow} ${hm}`;
     case 2:
-      return `后天 ${hm}`;
+      return `${S.current.rtc_day_after_tomorrow} ${hm}`;
     case -1:
-      return `昨天 ${hm}`;
+      return `${S.current.rtc_day_yesterday} ${hm}`;
     default:
       return `${moment.getMonth() + 1}-${two(moment.getDate())} ${hm}`;
   }

@@ -6,6 +6,8 @@ import type { MeetingControlView, MeetingRoomView, MeetingTileView } from "../..
 import type { AccountSessionEpoch, AccountSessionToken } from "../../account/account_session_epoch";
 import type { PageState, RouteContext, ScreenServices } from "../../bridge";
 import { peerName } from "../../format/peer_text";
+import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { Rx } from "../../lib/rx";
 import type { ParticipantTile } from "../rtc/livekit_room_service";
 import { type ChatMsg, roleLabel } from "../rtc/meeting_signals";
@@ -137,7 +139,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     }
     const friend = this.services.friendName(userId);
     if (friend !== null && friend !== "") return peerName(friend);
-    return `用户${userId}`;
+    return fillTextArgs(S.current.rtc_room_user, [String(userId)]);
   }
 
   async endForAll(): Promise<void> {
@@ -146,7 +148,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       await this.control.end();
     } catch (error) {
       if (this.isMounted && this.sessionIsCurrent()) {
-        this.banner(RtcErrorText.from(error, { fallback: "结束会议失败,请稍后重试" }));
+        this.banner(RtcErrorText.from(error, { fallback: S.current.rtc_room_end_failed }));
       }
       return;
     }
@@ -163,22 +165,25 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       kind: "meetingRoom",
       key: MeetingRoomKeys.page,
       systemBackKey: MeetingRoomKeys.back,
-      minimize: { key: MeetingRoomKeys.minimize, tooltip: "最小化" },
-      title: `会议 ${this.token.meetingNo}`,
-      online: `在线 ${Math.max(1, tiles.length)}`,
+      minimize: { key: MeetingRoomKeys.minimize, tooltip: S.current.rtc_room_minimize },
+      title: fillTextArgs(S.current.rtc_meeting_numbered, [this.token.meetingNo]),
+      online: fillTextArgs(S.current.rtc_room_online, [String(Math.max(1, tiles.length))]),
       actions: [
         {
           key: MeetingRoomKeys.layout,
           icon: gallery ? "speakerLayout" : "gallery",
-          tooltip: gallery ? "演讲者视图" : "宫格视图",
+          tooltip: gallery ? S.current.rtc_room_speaker_view : S.current.rtc_room_gallery_view,
         },
-        { key: MeetingRoomKeys.chatToggle, icon: "chat", tooltip: chatOpen ? "收起聊天" : "展开聊天" },
+        {
+          key: MeetingRoomKeys.chatToggle,
+          icon: "chat",
+          tooltip: chatOpen ? S.current.rtc_room_hide_chat : S.current.rtc_room_show_chat,
+        },
       ],
       video: this.videoArea(tiles, gallery),
-      recording: service.recordingActive ? "● 录制中" : null,
+      recording: service.recordingActive ? S.current.rtc_room_recording : null,
       banner: this.bannerText.value,
-      audienceNotice:
-        service.role === "AUDIENCE" ? "研讨会中你是观众,仅可旁听 · 点下方「申请上麦」举手,主持人同意后即可发言" : null,
+      audienceNotice: service.role === "AUDIENCE" ? S.current.rtc_room_audience_hint : null,
       chat: chatOpen ? this.chatPanel() : null,
       controls: this.controls(),
     };
@@ -228,7 +233,11 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
         const raising = !service.handRaised;
         service.toggleHand().catch(() => undefined);
         this.banner(
-          raising ? (service.role === "AUDIENCE" ? "已举手,等待主持人准许上麦" : "已举手,等待主持人回应") : "已放下",
+          raising
+            ? service.role === "AUDIENCE"
+              ? S.current.rtc_room_hand_audience
+              : S.current.rtc_room_hand_raised
+            : S.current.rtc_room_hand_lowered,
         );
         return;
       }
@@ -262,7 +271,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       speaking: tile.isSpeaking,
       handRaised: this.service.raisedHands.has(tile.identity),
       micMuted: tile.micMuted,
-      name: tile.isLocal ? "我" : tile.label,
+      name: tile.isLocal ? S.current.rtc_room_me : tile.label,
       roleLabel: role === "" ? null : role,
     };
   }
@@ -273,7 +282,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       return {
         kind: "error",
         text: service.connectError,
-        retry: { key: MeetingRoomKeys.retry, label: "重试", enabled: true },
+        retry: { key: MeetingRoomKeys.retry, label: S.current.rtc_room_retry, enabled: true },
       };
     }
     if (tiles.length === 0) {
@@ -284,7 +293,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
         speaking: false,
         handRaised: false,
         micMuted: !service.micOn,
-        name: "我",
+        name: S.current.rtc_room_me,
         roleLabel: role === "" ? null : role,
       };
       return gallery ? { kind: "gallery", tiles: [self] } : { kind: "speaker", main: self, strip: [] };
@@ -307,25 +316,30 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       button(
         MeetingRoomKeys.mic,
         service.micOn ? "mic" : "micOff",
-        service.micOn ? "关闭麦克风" : "打开麦克风",
+        service.micOn ? S.current.rtc_room_mic_off : S.current.rtc_room_mic_on,
         service.micOn,
       );
       if (this.session.audioVideo.groupVideoEnabled === true || service.camOn) {
         button(
           MeetingRoomKeys.camera,
           service.camOn ? "camera" : "cameraOff",
-          service.camOn ? "关闭摄像头" : "打开摄像头",
+          service.camOn ? S.current.rtc_room_camera_off : S.current.rtc_room_camera_on,
           service.camOn,
         );
       }
     }
-    button(MeetingRoomKeys.hand, "hand", service.handRaised ? "放下手" : "举手申请发言", service.handRaised);
-    button(MeetingRoomKeys.chat, "chat", "会议聊天", this.chatOpen.value);
+    button(
+      MeetingRoomKeys.hand,
+      "hand",
+      service.handRaised ? S.current.rtc_room_lower_hand : S.current.rtc_room_raise_hand,
+      service.handRaised,
+    );
+    button(MeetingRoomKeys.chat, "chat", S.current.rtc_room_chat, this.chatOpen.value);
     const lobby = this.lobbyCount.value;
     controls.push({
       key: MeetingRoomKeys.members,
       icon: "members",
-      tooltip: service.selfIsHost ? "成员 / 等候室准入" : "成员",
+      tooltip: service.selfIsHost ? S.current.rtc_room_members_lobby : S.current.rtc_room_members,
       active: false,
       danger: false,
       badge: service.selfIsHost && lobby >= 1 ? String(lobby) : null,
@@ -333,7 +347,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     controls.push({
       key: MeetingRoomKeys.leave,
       icon: "endCall",
-      tooltip: service.role === "HOST" ? "结束会议" : "离开会议",
+      tooltip: service.role === "HOST" ? S.current.rtc_room_end : S.current.rtc_room_leave,
       active: false,
       danger: true,
       badge: null,
@@ -344,8 +358,8 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
   private chatPanel(): NonNullable<MeetingRoomView["chat"]> {
     const lines = this.service.chatMessages;
     return {
-      title: "会中聊天",
-      empty: lines.length === 0 ? "还没有消息，说点什么…" : null,
+      title: S.current.rtc_room_chat_title,
+      empty: lines.length === 0 ? S.current.rtc_room_chat_empty : null,
       lines: lines.map((line, index) => ({
         key: `meeting_chat_line_${index}`,
         name: line.senderName !== "" ? peerName(line.senderName) : this.displayName(line.senderId),
@@ -355,7 +369,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       })),
       input: {
         key: MeetingRoomKeys.input,
-        hint: "说点什么…",
+        hint: S.current.rtc_room_chat_hint,
         text: this.input.value,
         revision: this.inputRevision.value,
       },
@@ -424,21 +438,21 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     }
     const answer = await askDialog(this.context.screen, {
       key: "meeting_checkin_prompt",
-      title: "会议签到",
-      text: "主持人发起了签到",
+      title: S.current.rtc_room_checkin_title,
+      text: S.current.rtc_room_checkin_text,
       buttons: [
-        { key: "meeting_checkin_ignore", label: "忽略", result: false },
-        { key: "meeting_checkin_submit", label: "签到", result: true },
+        { key: "meeting_checkin_ignore", label: S.current.rtc_room_checkin_ignore, result: false },
+        { key: "meeting_checkin_submit", label: S.current.rtc_room_checkin_submit, result: true },
       ],
     });
     if (!this.sessionIsCurrent()) return;
     if (answer === true) {
       try {
         await this.control.submitCheckin(checkinId);
-        if (this.isMounted && this.sessionIsCurrent()) this.banner("签到成功");
+        if (this.isMounted && this.sessionIsCurrent()) this.banner(S.current.rtc_room_checkin_done);
       } catch (error) {
         if (this.isMounted && this.sessionIsCurrent()) {
-          this.banner(RtcErrorText.from(error, { fallback: "签到失败,请稍后重试" }));
+          this.banner(RtcErrorText.from(error, { fallback: S.current.rtc_room_checkin_failed }));
         }
       }
     }

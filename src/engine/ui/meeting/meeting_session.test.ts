@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { refusal, settle } from "../rtc/__fixtures__/call_world";
 import { GROUP, type MeetingWorld, meetingToken, meetingWorld } from "./__fixtures__/meeting_world";
 import { joinMeetingFlow, PasswordDialogKeys } from "./meeting_join_flow";
@@ -174,6 +176,16 @@ describe("the room page", () => {
     expect(line.name).toHaveLength(64);
   });
 
+  it("speaks the user's language on its bar and in its toasts", async () => {
+    S.load(new Locale("id"));
+    const view = roomView() as { title: string; controls: { tooltip: string }[] };
+    expect(view.title).toBe("Rapat 123456789");
+    expect(view.controls.map((control) => control.tooltip)).toContain("Angkat tangan untuk bicara");
+    w.rooms.lastRoom!.drop();
+    await settle();
+    expect(w.toasts).toEqual(["Anda telah keluar dari rapat"]);
+  });
+
   it("prompts for a check-in once and submits it", async () => {
     w.http.on("POST /meeting/checkin/submit", () => null);
     w.bus.transport().post({
@@ -232,10 +244,12 @@ describe("joining", () => {
     expect(w.toasts).toEqual([toast]);
   });
 
-  it("waits in the waiting room until admitted, polling every 3 s", async () => {
-    let admitted = false;
+  it("waits in the waiting room until admitted with a token, polling every 3 s", async () => {
+    let answer: "waiting" | "noToken" | "admitted" = "waiting";
     w.http.on("POST /meeting/join", () =>
-      admitted ? { ...meetingToken({ role: "SPEAKER" }) } : { meetingId: 7, waiting: true, token: "" },
+      answer === "admitted"
+        ? { ...meetingToken({ role: "SPEAKER" }) }
+        : { meetingId: 7, waiting: answer === "waiting", token: "" },
     );
     const flow = joinMeetingFlow(w.ui, w.authority(), GROUP, "123456789");
     await settle();
@@ -243,7 +257,12 @@ describe("joining", () => {
     expect(await WaitingRoomPage.present(w.ui, w.authority(), "123456789", null)).toBe(null);
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.http.sent("/meeting/join")).toHaveLength(2);
-    admitted = true;
+    // An answer that no longer waits but carries no token admits nobody.
+    answer = "noToken";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(top()?.state.view()).toMatchObject({ kind: "waitingRoom", state: "等候主持人准入" });
+    expect(w.session.active.value).toBe(false);
+    answer = "admitted";
     await vi.advanceTimersByTimeAsync(3000);
     await flow;
     expect(w.session.active.value).toBe(true);

@@ -3,6 +3,7 @@
 // the meeting ended, the user was removed or the connection is gone. Every change is told to the
 // group's meeting banner through the event bus.
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
 import { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { Rx } from "../../lib/rx";
 import type { AudioVideo } from "../../models/server_config_models";
@@ -202,7 +203,13 @@ export class MeetingSessionController {
     this.active.value = false;
     this.hasConnected = false;
     this.services.toast(
-      ended ? "会议已结束" : removed ? "你已被主持人移出会议" : wasConnected ? "你已退出会议" : "会议连接失败",
+      ended
+        ? S.current.rtc_session_ended
+        : removed
+          ? S.current.rtc_session_removed
+          : wasConnected
+            ? S.current.rtc_session_left
+            : S.current.rtc_session_connect_failed,
     );
     this.notifyBanner(null);
     this.service.hangup().catch(() => undefined);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import type { GroupMeetingChangeEvent } from "../../lib/common_events";
 import { GroupMeetingChangeEvent as MeetingEvent } from "../../lib/common_events";
 import { refusal, settle } from "../rtc/__fixtures__/call_world";
@@ -87,6 +89,15 @@ describe("the meeting banner", () => {
     const { made } = banner();
     await settle();
     expect(made.view()?.text ?? null).toBe(text);
+    made.dispose();
+  });
+
+  it("speaks the user's language", async () => {
+    S.load(new Locale("en"));
+    meetings = [scheduled(1, -10, { hostId: 9 })];
+    const { made } = banner();
+    await settle();
+    expect(made.view()?.text).toBe("Group meeting at Today 14:50, waiting for the host to start");
     made.dispose();
   });
 
@@ -251,5 +262,16 @@ describe("scheduling", () => {
     void pickMeetingTime(w.ui, Date.now());
     await settle();
     expect((top().days as { label: string }[]).map((day) => day.label)).toEqual(["明天", "后天"]);
+
+    // A slot that starts this very moment is already gone.
+    vi.setSystemTime(new Date(2026, 5, 1, 14, 0));
+    void pickMeetingTime(w.ui, Date.now());
+    await settle();
+    const today = (top().days as { slots: { label: string; enabled: boolean }[] }[])[0]!.slots;
+    expect(today.map((slot) => [slot.label, slot.enabled])).toEqual([
+      ["9:00", false],
+      ["14:00", false],
+      ["20:00", true],
+    ]);
   });
 });

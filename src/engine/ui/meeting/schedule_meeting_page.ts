@@ -1,9 +1,12 @@
 // Scheduling a group meeting, or as its host editing one (topic, start, webinar mode for a new meeting,
 // waiting room, password), and the start-time picker with its quick slots and free wheel.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { MeetingTimePickerView, ScheduleMeetingView } from "../../../shared/views/meeting";
 import type { PageState, RouteContext } from "../../bridge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { Rx } from "../../lib/rx";
 import { serverMessage } from "../rtc/rtc_error_text";
 import { MeetingApi } from "./meeting_api";
@@ -100,34 +103,47 @@ export class ScheduleMeetingPage implements PageState {
     return {
       kind: "scheduleMeeting",
       key: ScheduleKeys.sheet,
-      shell: meetingShellView({ title: this.isEdit ? "编辑预约" : "预约会议", closable: true, busy: submitting }),
-      topic: { key: ScheduleKeys.topic, label: "会议主题", text: this.topic, revision: this.topicRevision.value },
+      shell: meetingShellView({
+        title: this.isEdit ? S.current.rtc_schedule_edit_title : S.current.rtc_schedule_title,
+        closable: true,
+        busy: submitting,
+      }),
+      topic: {
+        key: ScheduleKeys.topic,
+        label: S.current.rtc_schedule_topic,
+        text: this.topic,
+        revision: this.topicRevision.value,
+      },
       start: {
-        title: "开始时间",
+        title: S.current.rtc_schedule_start,
         value: formatScheduleTime(this.startTime.value),
-        pick: { key: ScheduleKeys.pick, label: "选择", enabled: true },
+        pick: { key: ScheduleKeys.pick, label: S.current.rtc_schedule_pick, enabled: true },
       },
       webinar: this.isEdit
         ? null
         : {
             key: ScheduleKeys.webinar,
-            title: "研讨会模式",
-            subtitle: "参会者进来默认为观众（仅旁听），举手经主持人同意才能发言；适合上百人",
+            title: S.current.rtc_schedule_webinar,
+            subtitle: S.current.rtc_schedule_webinar_hint,
             value: this.webinar.value,
           },
       waitingRoom: {
         key: ScheduleKeys.waitingRoom,
-        title: "开启等候室",
-        subtitle: "开启后，参会者先进等候室，主持人逐个准入后才进会",
+        title: S.current.rtc_schedule_waiting_room,
+        subtitle: S.current.rtc_schedule_waiting_room_hint,
         value: this.waitingRoom.value,
       },
       password: {
         key: ScheduleKeys.password,
-        label: "入会密码（可选）",
-        hint: this.isEdit ? "留空则不修改密码" : "留空则无密码，设置后参会者需输入",
+        label: S.current.rtc_schedule_password,
+        hint: this.isEdit ? S.current.rtc_schedule_password_keep : S.current.rtc_schedule_password_hint,
       },
-      cancel: { key: ScheduleKeys.cancel, label: "取消", enabled: !submitting },
-      submit: { key: ScheduleKeys.submit, label: this.isEdit ? "保存修改" : "确认预约", enabled: !submitting },
+      cancel: { key: ScheduleKeys.cancel, label: S.current.rtc_confirm_cancel, enabled: !submitting },
+      submit: {
+        key: ScheduleKeys.submit,
+        label: this.isEdit ? S.current.rtc_schedule_save : S.current.rtc_schedule_confirm,
+        enabled: !submitting,
+      },
     };
   }
 
@@ -193,7 +209,8 @@ export class ScheduleMeetingPage implements PageState {
       if (this.mounted && this.authority.isCurrent) closeSheet(this.context, true);
     } catch (error) {
       if (this.mounted && this.authority.isCurrent) {
-        this.ui.toast(`${this.isEdit ? "保存" : "预约"}失败：${errorText(error)}`);
+        const failed = this.isEdit ? S.current.rtc_schedule_save_failed : S.current.rtc_schedule_failed;
+        this.ui.toast(fillTextArgs(failed, [errorText(error)]));
       }
     } finally {
       if (this.mounted && this.authority.isCurrent) this.submitting.value = false;
@@ -215,7 +232,7 @@ export const TimePickerKeys = {
   slot: "meeting_slot_",
 } as const;
 
-const DAYS = ["今天", "明天", "后天"] as const;
+const DAYS = [(s: S) => s.rtc_day_today, (s: S) => s.rtc_day_tomorrow, (s: S) => s.rtc_day_after_tomorrow] as const;
 const SLOT_HOURS = [9, 14, 20] as const;
 
 export class MeetingTimePicker implements PageState {
@@ -237,22 +254,22 @@ export class MeetingTimePicker implements PageState {
   view(): MeetingTimePickerView {
     const today = new Date(this.now);
     const days: MeetingTimePickerView["days"] = [];
-    DAYS.forEach((label, offset) => {
+    DAYS.forEach((dayName, offset) => {
       const slots = SLOT_HOURS.map((hour) => {
         // The calendar date of the day, at the slot's hour: daylight saving changes do not move it.
         const at = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset, hour).getTime();
         return { key: `${TimePickerKeys.slot}${at}`, label: `${hour}:00`, enabled: at > this.now };
       });
-      if (slots.some((slot) => slot.enabled)) days.push({ label, slots });
+      if (slots.some((slot) => slot.enabled)) days.push({ label: dayName(S.current), slots });
     });
     const open = this.customOpen.value;
     return {
       kind: "meetingTimePicker",
       key: TimePickerKeys.picker,
-      title: "选择开始时间",
+      title: S.current.rtc_picker_title,
       close: { key: TimePickerKeys.close },
       days,
-      custom: { key: TimePickerKeys.custom, label: "自定义时间", open },
+      custom: { key: TimePickerKeys.custom, label: S.current.rtc_picker_custom, open },
       wheel: open
         ? {
             key: TimePickerKeys.wheel,
@@ -261,7 +278,7 @@ export class MeetingTimePicker implements PageState {
             max: wheelText(this.maxTime),
           }
         : null,
-      confirm: open ? { key: TimePickerKeys.confirm, label: "确定", enabled: true } : null,
+      confirm: open ? { key: TimePickerKeys.confirm, label: S.current.rtc_confirm_ok, enabled: true } : null,
     };
   }
 

@@ -1,9 +1,11 @@
 // The waiting room: a sheet that asks the join request again every 3 s until the host admits the user,
 // refuses, the meeting ends or needs a password, 120 s pass, or three polls in a row fail.
+
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { WaitingRoomView } from "../../../shared/views/meeting";
 import type { PageState, RouteContext } from "../../bridge";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { MeetingApi, MeetingControlApi } from "./meeting_api";
 import type { MeetingToken } from "./meeting_models";
@@ -69,10 +71,10 @@ export class WaitingRoomPage implements PageState {
       kind: "waitingRoom",
       key: WaitingRoomKeys.sheet,
       systemBackKey: WaitingRoomKeys.back,
-      shell: meetingShellView({ title: "等候室", closable: false }),
-      state: admitted ? "正在进入会议…" : "等候主持人准入",
-      hint: "主持人同意后将自动进入会议",
-      leave: admitted ? null : { key: WaitingRoomKeys.leave, label: "离开等候室", enabled: true },
+      shell: meetingShellView({ title: S.current.rtc_waiting_title, closable: false }),
+      state: admitted ? S.current.rtc_waiting_entering : S.current.rtc_waiting_state,
+      hint: S.current.rtc_waiting_hint,
+      leave: admitted ? null : { key: WaitingRoomKeys.leave, label: S.current.rtc_waiting_leave, enabled: true },
     };
   }
 
@@ -95,7 +97,8 @@ export class WaitingRoomPage implements PageState {
       if (Date.now() - this.startedAt > GIVE_UP_MS) {
         clearInterval(this.timer);
         this.sendLeave();
-        if (this.mounted) await this.alertAndClose("等候超时", "主持人暂未准入,你可以稍后再试");
+        if (this.mounted)
+          await this.alertAndClose(S.current.rtc_waiting_timeout_title, S.current.rtc_waiting_timeout_text);
         return;
       }
       let token: MeetingToken;
@@ -109,7 +112,8 @@ export class WaitingRoomPage implements PageState {
         this.failures++;
         if (this.failures >= MAX_FAILURES) {
           clearInterval(this.timer);
-          if (this.mounted) await this.alertAndClose("连接失败", "网络异常,请检查网络后重试");
+          if (this.mounted)
+            await this.alertAndClose(S.current.rtc_waiting_offline_title, S.current.rtc_waiting_offline_text);
         }
         return;
       }
@@ -118,13 +122,13 @@ export class WaitingRoomPage implements PageState {
       this.meetingId = token.meetingId;
       if (token.rejected) {
         clearInterval(this.timer);
-        await this.alertAndClose("未获准入", "主持人未允许你加入会议");
+        await this.alertAndClose(S.current.rtc_waiting_rejected_title, S.current.rtc_entries_not_admitted);
       } else if (token.ended) {
         clearInterval(this.timer);
-        await this.alertAndClose("会议已结束", "该会议已结束或被取消");
+        await this.alertAndClose(S.current.rtc_session_ended, S.current.rtc_waiting_ended_text);
       } else if (token.needPassword) {
         clearInterval(this.timer);
-        await this.alertAndClose("需要密码", "该会议需要密码,请重新加入");
+        await this.alertAndClose(S.current.rtc_waiting_password_title, S.current.rtc_waiting_password_text);
       } else if (!token.waiting && token.token !== "") {
         clearInterval(this.timer);
         this.admitted.value = true;
@@ -141,7 +145,7 @@ export class WaitingRoomPage implements PageState {
       key: "waiting_room_alert",
       title,
       text: message,
-      buttons: [{ key: "waiting_room_alert_ok", label: "知道了", result: true }],
+      buttons: [{ key: "waiting_room_alert_ok", label: S.current.rtc_waiting_ok, result: true }],
     });
     if (this.mounted && this.authority.isCurrent) closeSheet(this.context, new WaitingRoomExit(null));
   }
@@ -156,7 +160,7 @@ export class WaitingRoomPage implements PageState {
     this.sendLeave();
     if (this.mounted && this.authority.isCurrent) {
       closeSheet(this.context, new WaitingRoomExit(null));
-      this.ui.toast("已离开等候室");
+      this.ui.toast(S.current.rtc_waiting_left);
     }
   }
 }

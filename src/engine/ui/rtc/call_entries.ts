@@ -1,6 +1,8 @@
 // Who may be called from a page that shows a friend, and how such a page starts the call: the chat page's
 // header and more panel, a call record's tap, and the friend detail page's call actions.
+
 import type { AccountSessionToken } from "../../account/account_session_epoch";
+import { S } from "../../i18n/l10n";
 import type { AudioVideo } from "../../models/server_config_models";
 import type { RtcPrivateController } from "./rtc_private_controller";
 import type { CallMode } from "./rtc_signaling_api";
@@ -61,10 +63,10 @@ export function callBack(
   const refusal =
     mode === "voice"
       ? config.privateVoiceEnabled === false
-        ? "语音通话功能未开启"
+        ? S.current.rtc_err_voice_disabled
         : null
       : config.privateVideoEnabled !== true
-        ? "视频通话功能未开启"
+        ? S.current.rtc_err_video_disabled
         : null;
   if (refusal !== null) toast(refusal);
   else placeCall(controller, peer, mode, token);

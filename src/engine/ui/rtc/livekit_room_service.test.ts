@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { S } from "../../i18n/l10n";
+import { Locale } from "../../i18n/locale";
 import { AudioVideo } from "../../models/server_config_models";
 import {
   MEMORY_LIVEKIT_URL,
@@ -8,7 +10,7 @@ import {
   memoryLiveKitToken,
 } from "../../platform/__fixtures__/memory_room_client";
 import { settle } from "./__fixtures__/call_world";
-import { buildRoomOptions, CONNECT_FAILED_TEXT, LiveKitRoomService } from "./livekit_room_service";
+import { buildRoomOptions, LiveKitRoomService } from "./livekit_room_service";
 
 const ROOM = "meeting_7";
 let bus: MemoryLiveKitBus;
@@ -16,6 +18,7 @@ let server: MemoryLiveKitTransport;
 let toasts: string[];
 
 beforeEach(() => {
+  S.load(new Locale("zh", "CN"));
   bus = new MemoryLiveKitBus();
   server = bus.transport();
   toasts = [];
@@ -92,7 +95,7 @@ describe("connecting", () => {
   it("does nothing while connected, and leaves a clear failure for an unreachable server", async () => {
     const { service: s, client } = service();
     await s.connect("wss://nowhere.test", "t", true, false);
-    expect(s).toMatchObject({ connectError: CONNECT_FAILED_TEXT, connecting: false, connected: false });
+    expect(s).toMatchObject({ connectError: "会议连接失败，请稍后重试", connecting: false, connected: false });
     expect(client.lastRoom?.disposed).toBe(true);
     const a = await joined("1_a", "HOST");
     const changes = a.service.changes.peek();
@@ -220,5 +223,17 @@ describe("the meeting server's announcements", () => {
     await settle();
     expect(b.service.micOn).toBe(false);
     expect(toasts.at(-1)).toBe("你已被主持人静音");
+  });
+
+  it.each([
+    ["SPEAKER", false, ["会议已开启全体静音,无法自行开麦,请等主持人解除"]],
+    ["COHOST", true, []],
+    ["HOST", true, []],
+  ])("under mute-all, a %s opening the microphone: allowed %s", async (role, allowed, expected) => {
+    const { service: member } = await joined("1_a", role, { mic: false });
+    member.muteAllActive = true;
+    await member.toggleMic();
+    expect(member.micOn).toBe(allowed);
+    expect(toasts).toEqual(expected);
   });
 });

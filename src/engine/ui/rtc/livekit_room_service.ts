@@ -3,6 +3,7 @@
 // (connection flags, tiles, speakers, local media) plus a meeting's roles, hands, chat and check-ins.
 // Every continuation after a wait is fenced by the connect generation, so a late answer of an older
 // attempt never touches a newer room.
+import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import type { AudioVideo } from "../../models/server_config_models";
@@ -25,8 +26,6 @@ import {
   seedRoles,
   userIdOfIdentity,
 } from "./meeting_signals";
-
-export const CONNECT_FAILED_TEXT = "会议连接失败，请稍后重试";
 
 /** The track a video view draws: the page finds it by its room's handle, participant and publication. */
 export interface RoomVideoTrack {
@@ -240,7 +239,7 @@ export class LiveKitRoomService implements MeetingSignalTarget {
       await releaseRoom(room, subscription);
       if (this.connectGeneration !== generation) return;
       AppLogger.e("LiveKit room.connect 失败", { error });
-      this.connectError = CONNECT_FAILED_TEXT;
+      this.connectError = S.current.rtc_room_connect_failed;
       this.connecting = false;
       await this.cleanup();
       this.notify();
@@ -268,9 +267,9 @@ export class LiveKitRoomService implements MeetingSignalTarget {
     const room = this.room;
     if (room === null || room.localParticipant === null) return;
     if (!this.micOn) {
-      if (this.mutedByHost) return this.toast("你已被主持人静音,无法自行开麦,请等主持人取消");
-      if (this.muteAllActive && !this.selfIsHost) return this.toast("会议已开启全体静音,无法自行开麦,请等主持人解除");
-      if (this.role === "AUDIENCE") return this.toast("你当前是观众,需主持人准许上麦后才能发言");
+      if (this.mutedByHost) return this.toast(S.current.rtc_room_muted_by_host_locked);
+      if (this.muteAllActive && !this.selfIsHost) return this.toast(S.current.rtc_room_mute_all_locked);
+      if (this.role === "AUDIENCE") return this.toast(S.current.rtc_room_audience_mic);
     }
     const next = !this.micOn;
     this.micOn = next;
@@ -280,10 +279,10 @@ export class LiveKitRoomService implements MeetingSignalTarget {
     } catch {
       this.micOn = !next;
       this.notify();
-      if (!next) this.toast("麦克风关闭失败");
-      else if (this.role === "AUDIENCE") this.toast("你当前是观众,需主持人准许上麦后才能发言");
-      else if (this.muteAllActive) this.toast("会议已开启全体静音,暂时无法开麦");
-      else this.toast("麦克风开启失败,请检查录音权限");
+      if (!next) this.toast(S.current.rtc_room_mic_off_failed);
+      else if (this.role === "AUDIENCE") this.toast(S.current.rtc_room_audience_mic);
+      else if (this.muteAllActive) this.toast(S.current.rtc_room_mute_all_now);
+      else this.toast(S.current.rtc_room_mic_on_failed);
     }
   }
 
@@ -298,9 +297,9 @@ export class LiveKitRoomService implements MeetingSignalTarget {
     } catch {
       this.camOn = !next;
       this.notify();
-      if (!next) this.toast("摄像头关闭失败");
-      else if (this.role === "AUDIENCE") this.toast("你当前是观众,需主持人准许上麦后才能开摄像头");
-      else this.toast("摄像头开启失败,请检查相机权限");
+      if (!next) this.toast(S.current.rtc_room_camera_off_failed);
+      else if (this.role === "AUDIENCE") this.toast(S.current.rtc_room_audience_camera);
+      else this.toast(S.current.rtc_room_camera_on_failed);
     }
   }
 
@@ -364,7 +363,7 @@ export class LiveKitRoomService implements MeetingSignalTarget {
       this.camOn = true;
       this.notify();
     } catch {
-      this.toast("摄像头开启失败,请检查系统设置-隐私与安全-摄像头是否已授权");
+      this.toast(S.current.rtc_room_camera_privacy);
     }
   }
 
@@ -411,7 +410,7 @@ export class LiveKitRoomService implements MeetingSignalTarget {
       const local = room.localParticipant;
       if (this.room === room && local !== null && participant.identity === local.identity) {
         if (publication.source === "microphone") {
-          if (!on && this.micOn && !this.muteAllActive) this.toast("你已被主持人静音");
+          if (!on && this.micOn && !this.muteAllActive) this.toast(S.current.rtc_room_muted_by_host);
           this.micOn = on;
         }
       }

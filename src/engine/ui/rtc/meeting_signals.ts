@@ -2,6 +2,7 @@
 // model. Only the meeting server announces roles, mutes, mute-all, the end, check-ins and chat lines:
 // such a payload from a participant is dropped, or any attendee could end the meeting for everyone,
 // demote the host or speak as another member. A participant announces only its own hand and recording.
+import { S } from "../../i18n/l10n";
 import type { Room, RoomParticipant } from "../../platform/room_client";
 
 export type MeetingRole = "HOST" | "COHOST" | "SPEAKER" | "AUDIENCE";
@@ -129,7 +130,8 @@ function dispatch(
       return;
     case "muteAll":
       target.muteAllActive = message.active === true;
-      if (!target.selfIsHost) target.toast(target.muteAllActive ? "主持人已开启全体静音" : "主持人已解除全体静音");
+      if (!target.selfIsHost)
+        target.toast(target.muteAllActive ? S.current.rtc_signal_mute_all_on : S.current.rtc_signal_mute_all_off);
       target.notify();
       return;
     case "ended":
@@ -141,7 +143,7 @@ function dispatch(
       const local = target.localIdentity;
       if (local !== null && userId === userIdOfIdentity(local)) {
         target.mutedByHost = message.active === true;
-        target.toast(target.mutedByHost ? "你已被主持人静音" : "主持人已取消对你的静音");
+        target.toast(target.mutedByHost ? S.current.rtc_room_muted_by_host : S.current.rtc_signal_unmuted_by_host);
       }
       target.notify();
       return;
@@ -178,7 +180,7 @@ function onRoleSignal(target: MeetingSignalTarget, message: Record<string, unkno
       for (const [id, known] of target.roles) if (known === "HOST" && id !== hostText) target.roles.set(id, "SPEAKER");
       if (self !== null && self !== hostText && target.role === "HOST") {
         target.role = "SPEAKER";
-        target.toast("你已移交主持人");
+        target.toast(S.current.rtc_signal_handed_over);
       }
     }
     target.hostId = parseIntOrNull(hostText);
@@ -196,11 +198,11 @@ function onRoleSignal(target: MeetingSignalTarget, message: Record<string, unkno
       target.micOn = false;
       target.camOn = false;
       void turnMediaOff(target.room);
-      target.toast("你已被设为观众");
-    } else if (role === "HOST" && old !== "HOST") target.toast("你已成为主持人");
-    else if (role === "COHOST" && old !== "COHOST") target.toast("你已被设为联席主持人");
-    else if (old === "COHOST" && role === "SPEAKER") target.toast("你的联席主持人身份已被取消");
-    else if (old === "AUDIENCE" && role !== "AUDIENCE") target.toast("你已被准许发言");
+      target.toast(S.current.rtc_signal_now_audience);
+    } else if (role === "HOST" && old !== "HOST") target.toast(S.current.rtc_signal_now_host);
+    else if (role === "COHOST" && old !== "COHOST") target.toast(S.current.rtc_signal_now_cohost);
+    else if (old === "COHOST" && role === "SPEAKER") target.toast(S.current.rtc_signal_cohost_removed);
+    else if (old === "AUDIENCE" && role !== "AUDIENCE") target.toast(S.current.rtc_signal_may_speak);
   }
   target.notify();
 }
@@ -244,9 +246,9 @@ export function roleOf(target: MeetingSignalTarget, identity: string): string {
 export function roleLabel(role: string): string {
   switch (role.toUpperCase()) {
     case "HOST":
-      return "主持人";
+      return S.current.rtc_role_host;
     case "COHOST":
-      return "联席";
+      return S.current.rtc_role_cohost;
     default:
       return "";
   }

@@ -6,6 +6,7 @@ import type { RoomVideoRef } from "../../../shared/views/meeting";
 import type { CallButtonView, CallPeerView, PrivateCallPageView } from "../../../shared/views/rtc";
 import type { PageState } from "../../bridge";
 import { peerName } from "../../format/peer_text";
+import { S } from "../../i18n/l10n";
 import type { RoomVideoTrack } from "./livekit_room_service";
 import type { RtcPrivateController } from "./rtc_private_controller";
 
@@ -43,20 +44,21 @@ export class PrivateCallPageState implements PageState {
     if (state === "idle") return { ...base, call: null };
     c.room.changes.value;
     c.peerChanged.value;
+    const s = S.current;
     const video = c.mode.value === "video";
     const talking = state === "chating";
     const peer: CallPeerView = {
       name: peerName(c.peerNickName),
       avatar: c.peerHeadImage === "" ? null : c.peerHeadImage,
     };
-    const time = c.remoteJoined.value ? formatCallTime(c.callSeconds.value) : "接通中…";
+    const time = c.remoteJoined.value ? formatCallTime(c.callSeconds.value) : s.rtc_call_connecting_time;
     const status =
       state === "outgoing"
-        ? "等待对方接受邀请..."
+        ? s.rtc_call_waiting_accept
         : state === "incoming"
           ? video
-            ? "邀请你视频通话"
-            : "邀请你语音通话"
+            ? s.rtc_call_invite_video
+            : s.rtc_call_invite_voice
           : null;
     return {
       ...base,
@@ -106,8 +108,11 @@ export class PrivateCallPageState implements PageState {
   private stage(talking: boolean, peer: CallPeerView): NonNullable<PrivateCallPageView["call"]>["stage"] {
     const c = this.controller;
     if (!c.roomConnected.value && talking) return { kind: "dark" };
+    // The callee's camera stays off until the call is answered.
+    if (c.state.value === "incoming" && !c.accepting.value) return { kind: "dark" };
     const local = videoRef(c.localVideoTrack);
-    if (talking && c.remoteCameraOff.value) return { kind: "cameraOff", peer, text: "对方已关闭摄像头", local };
+    if (talking && c.remoteCameraOff.value)
+      return { kind: "cameraOff", peer, text: S.current.rtc_call_peer_camera_off, local };
     if (talking && c.remoteJoined.value) return { kind: "talking", remote: videoRef(c.remoteVideoTrack), local };
     return { kind: "preview", local };
   }
@@ -117,6 +122,7 @@ export class PrivateCallPageState implements PageState {
     video: boolean,
   ): NonNullable<PrivateCallPageView["call"]>["actions"] {
     const c = this.controller;
+    const s = S.current;
     const button = (
       key: string,
       icon: CallButtonView["icon"],
@@ -125,28 +131,34 @@ export class PrivateCallPageState implements PageState {
       small = false,
     ): CallButtonView => ({ key, icon, label, tone, small });
     if (state === "outgoing")
-      return { kind: "buttons", buttons: [button(CallPageKeys.cancel, "endCall", "取消", "red")] };
+      return { kind: "buttons", buttons: [button(CallPageKeys.cancel, "endCall", s.rtc_call_cancel, "red")] };
     if (state === "incoming") {
-      if (c.accepting.value) return { kind: "connecting", text: "连接中…" };
+      if (c.accepting.value) return { kind: "connecting", text: s.rtc_call_connecting };
       return {
         kind: "buttons",
         buttons: [
-          button(CallPageKeys.reject, "endCall", "拒绝", "red"),
-          button(CallPageKeys.accept, video ? "video" : "phone", "接听", "green"),
+          button(CallPageKeys.reject, "endCall", s.rtc_call_reject, "red"),
+          button(CallPageKeys.accept, video ? "video" : "phone", s.rtc_call_answer, "green"),
         ],
       };
     }
     const mic = c.micEnabled.value;
     const camera = c.cameraEnabled.value;
     const speaker = c.speakerOn.value;
-    const buttons = [button(CallPageKeys.mute, mic ? "mic" : "micOff", "静音", mic ? "light" : "solid", true)];
+    const buttons = [button(CallPageKeys.mute, mic ? "mic" : "micOff", s.rtc_call_mute, mic ? "light" : "solid", true)];
     if (video)
       buttons.push(
-        button(CallPageKeys.camera, camera ? "camera" : "cameraOff", "摄像头", camera ? "light" : "solid", true),
+        button(
+          CallPageKeys.camera,
+          camera ? "camera" : "cameraOff",
+          s.rtc_call_camera,
+          camera ? "light" : "solid",
+          true,
+        ),
       );
     buttons.push(
-      button(CallPageKeys.handup, "endCall", "挂断", "red"),
-      button(CallPageKeys.speaker, speaker ? "speaker" : "ear", "免提", speaker ? "solid" : "light", true),
+      button(CallPageKeys.handup, "endCall", s.rtc_call_hang_up, "red"),
+      button(CallPageKeys.speaker, speaker ? "speaker" : "ear", s.rtc_call_speaker, speaker ? "solid" : "light", true),
     );
     return { kind: "buttons", buttons };
   }

@@ -1,6 +1,7 @@
 // A running call whose page is closed floats over every screen: the peer's live picture in a video
 // call, else a small ball with the time; a tap brings the page back.
 import type { CallBallView } from "../../../shared/views/rtc";
+import { S } from "../../i18n/l10n";
 import { formatCallTime, videoRef } from "./private_call_page";
 import type { RtcPrivateController } from "./rtc_private_controller";
 
@@ -17,8 +18,8 @@ export function callBallView(controller: RtcPrivateController): CallBallView | n
     state === "chating"
       ? controller.remoteJoined.value
         ? formatCallTime(controller.callSeconds.value)
-        : "接通中…"
-      : "等待接听";
+        : S.current.rtc_call_connecting_time
+      : S.current.rtc_call_waiting_answer;
   return {
     key: CALL_BALL_KEY,
     ...size,

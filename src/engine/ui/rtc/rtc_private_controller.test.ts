@@ -106,6 +106,18 @@ describe("placing and answering a call", () => {
     expect(c.localVideoTrack?.isLocal).toBe(true);
   });
 
+  it("puts a refused answer into words and closes the ringing call", async () => {
+    w.http.on("POST /webrtc/private/accept", () => {
+      throw refusal("CALL_HAS_ENDED");
+    });
+    await incoming();
+    await w.controller.acceptCall();
+    await settle();
+    expect(w.toasts).toEqual(["通话已结束"]);
+    expect(w.controller.state.value).toBe("idle");
+    expect(w.http.sent("/webrtc/private/token")).toEqual([]);
+  });
+
   it("refuses a second call while one is being set up, and a refused setup shows the server's reason", async () => {
     let release!: () => void;
     w.http.gate = new Promise((resolve) => {
@@ -247,11 +259,20 @@ describe("timers", () => {
 
 describe("the room", () => {
   it("keeps the call while the room reconnects and ends it when the room is gone for good", async () => {
-    await talking();
+    await outgoing();
+    push(102, PEER);
+    await settle();
+    const peer = (await w.peerRoom()).lastRoom!;
+    await settle();
     const room = w.rooms.lastRoom!;
     room.startReconnecting();
     await settle();
+    // The peer's tile goes while the room reconnects: that is no hang-up.
+    await peer.disconnect();
+    await settle();
     expect(w.controller.state.value).toBe("chating");
+    expect(w.controller.remoteJoined.value).toBe(true);
+    expect(w.http.sent("/webrtc/private/handup")).toHaveLength(0);
     room.drop();
     await settle();
     expect(w.http.sent("/webrtc/private/handup")).toHaveLength(1);

@@ -5,6 +5,7 @@
 // ends through one release.
 import { AccountSessionSupersededException, type AccountSessionToken } from "../../account/account_session_epoch";
 import type { HttpRequestAuthority } from "../../http/request_authority";
+import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { realTimers, type TimerHandle, type Timers } from "../../lib/timers";
 import { AppLogger } from "../../log/app_logger";
@@ -131,7 +132,7 @@ export class RtcPrivateController {
     if (!this.services.epoch.accepts(sessionToken)) return;
     const authority = this.services.captureAuthority(sessionToken);
     if (this.isBusy) {
-      this.services.toast("当前正在通话中");
+      this.services.toast(S.current.rtc_call_busy);
       return;
     }
     this.setupInFlight = true;
@@ -248,26 +249,28 @@ export class RtcPrivateController {
             if (this.isCallSessionCurrent(sessionToken)) void this.connectLiveKit(sessionToken);
           });
         } else if (fromSelf && !this.acceptedHere) {
-          void this.close(sessionToken, "已在其他设备接听");
+          void this.close(sessionToken, S.current.rtc_call_answered_elsewhere);
         }
         return;
       case 103:
-        if (!fromSelf && isPeer) void this.close(sessionToken, "对方拒绝了您的通话请求");
-        else if (fromSelf && !this.rejectedHere) void this.close(sessionToken, "已在其他设备拒绝");
+        if (!fromSelf && isPeer) void this.close(sessionToken, S.current.rtc_call_peer_rejected);
+        else if (fromSelf && !this.rejectedHere) void this.close(sessionToken, S.current.rtc_call_rejected_elsewhere);
         return;
       case 104:
-        if (isPeer && state === "incoming" && !this.acceptedHere) void this.close(sessionToken, "对方取消了呼叫");
+        if (isPeer && state === "incoming" && !this.acceptedHere)
+          void this.close(sessionToken, S.current.rtc_call_peer_cancelled);
         return;
       case 105: {
-        if (fromSelf) void this.close(sessionToken, "您未接听");
+        if (fromSelf) void this.close(sessionToken, S.current.rtc_call_missed);
         else if (isPeer) {
-          const content = typeof map.content === "string" && map.content !== "" ? map.content : "通话失败";
+          const content =
+            typeof map.content === "string" && map.content !== "" ? map.content : S.current.rtc_call_failed;
           void this.close(sessionToken, content);
         }
         return;
       }
       case 106:
-        if (isPeer) void this.close(sessionToken, "对方已挂断");
+        if (isPeer) void this.close(sessionToken, S.current.rtc_call_peer_hung_up);
         return;
     }
   }
@@ -321,7 +324,7 @@ export class RtcPrivateController {
       }
       if (!this.isCallSessionCurrent(sessionToken) || this.state.peek() === "idle" || this.peerId !== peer) return;
       if (info?.isChating === true) return;
-      await this.close(sessionToken, "通话已结束");
+      await this.close(sessionToken, S.current.rtc_call_over);
       return;
     }
     const stored = this.callSessionToken;
@@ -361,7 +364,7 @@ export class RtcPrivateController {
           return;
         }
         if (this.isCallSessionCurrent(token) && this.peerId === callerId) {
-          await this.close(token, "对方也在同时呼叫,请重新拨打");
+          await this.close(token, S.current.rtc_call_both_calling);
         }
       } else {
         await new RtcPrivateApi(authority, this.services.http).reject(callerId).catch(() => undefined);
@@ -430,7 +433,7 @@ export class RtcPrivateController {
     await this.apiFor(token)
       .cancel(peer)
       .catch(() => undefined);
-    if (this.isCallSessionCurrent(token) && this.peerId === peer) await this.close(token, "已取消呼叫");
+    if (this.isCallSessionCurrent(token) && this.peerId === peer) await this.close(token, S.current.rtc_call_cancelled);
   }
 
   private async handupCallForSession(token: AccountSessionToken): Promise<void> {
@@ -444,7 +447,7 @@ export class RtcPrivateController {
     } finally {
       this.hangingUpHere = false;
     }
-    if (this.isCallSessionCurrent(token) && this.peerId === peer) await this.close(token, "通话结束");
+    if (this.isCallSessionCurrent(token) && this.peerId === peer) await this.close(token, S.current.rtc_call_ended);
   }
 
   // ---- media ----
@@ -457,7 +460,7 @@ export class RtcPrivateController {
       !this.isCallSessionCurrent(token) || this.releasing || this.state.peek() === "idle" || this.peerId !== peer;
     const fail = async () => {
       await api.failed(peer).catch(() => undefined);
-      if (this.isCallSessionCurrent(token) && !aborted()) await this.close(token, "建立连接失败");
+      if (this.isCallSessionCurrent(token) && !aborted()) await this.close(token, S.current.rtc_call_connect_failed);
     };
     let credential: Awaited<ReturnType<RtcPrivateApi["privateToken"]>>;
     try {
@@ -533,7 +536,7 @@ export class RtcPrivateController {
     await this.apiFor(token)
       .failed(peer)
       .catch(() => undefined);
-    if (!stale()) await this.close(token, "对方未接通");
+    if (!stale()) await this.close(token, S.current.rtc_call_peer_not_connected);
   }
 
   private startChatTimer(token: AccountSessionToken): void {
@@ -567,12 +570,12 @@ export class RtcPrivateController {
       if (remote !== null) this.startChatTimer(token);
       else if (wasJoined) {
         this.notifyServerHangup(token);
-        void this.close(token, "对方已挂断");
+        void this.close(token, S.current.rtc_call_peer_hung_up);
       }
       return;
     }
     this.notifyServerHangup(token);
-    void this.close(token, "连接已断开，通话结束");
+    void this.close(token, S.current.rtc_call_connection_lost);
   }
 
   private notifyServerHangup(token: AccountSessionToken): void {
@@ -659,10 +662,10 @@ export class RtcPrivateController {
     if (!this.isCallSessionCurrent(token)) return;
     try {
       await this.services.notifications.show(
-        mode === "video" ? "邀请你视频通话" : "邀请你语音通话",
+        mode === "video" ? S.current.rtc_call_invite_video : S.current.rtc_call_invite_voice,
         INCOMING_CALL_NOTIFICATION_ID,
         token,
-        this.peerNickName === "" ? "好友" : this.peerNickName,
+        this.peerNickName === "" ? S.current.rtc_call_friend : this.peerNickName,
       );
     } catch {
       // The ringing page is the call's own sign.

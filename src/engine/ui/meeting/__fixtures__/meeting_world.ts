@@ -1,6 +1,8 @@
 // A meeting session over an in-memory room and a scripted server, on a screen with one page under it.
 import { AccountSessionEpoch } from "../../../account/account_session_epoch";
 import { HttpRequestAuthority } from "../../../http/request_authority";
+import { S } from "../../../i18n/l10n";
+import { Locale } from "../../../i18n/locale";
 import type { GroupMeetingChangeEvent } from "../../../lib/common_events";
 import { AudioVideo } from "../../../models/server_config_models";
 import {
@@ -38,6 +40,7 @@ export function meetingToken(fields: Partial<Record<string, unknown>> & { identi
 }
 
 export function meetingWorld(options: { groupVideo?: boolean; bus?: MemoryLiveKitBus } = {}) {
+  S.load(new Locale("zh", "CN"));
   const epoch = new AccountSessionEpoch();
   epoch.completeLoginAttempt(epoch.beginLoginAttempt());
   const bus = options.bus ?? new MemoryLiveKitBus();

@@ -4,6 +4,8 @@ import { AccountSessionEpoch, type AccountSessionToken } from "../../../account/
 import type { HttpResponse } from "../../../http/http_request";
 import { HttpRequestAuthority } from "../../../http/request_authority";
 import { TransportException } from "../../../http/transport_exception";
+import { S } from "../../../i18n/l10n";
+import { Locale } from "../../../i18n/locale";
 import { AudioVideo } from "../../../models/server_config_models";
 import {
   MEMORY_LIVEKIT_URL,
@@ -137,6 +139,7 @@ export const PEER = 2;
 export const CALL_ROOM = "call_1_2";
 
 export function callWorld(options: { room?: MemoryRoomOptions; bus?: MemoryLiveKitBus } = {}): CallWorld {
+  S.load(new Locale("zh", "CN"));
   const epoch = new AccountSessionEpoch();
   epoch.completeLoginAttempt(epoch.beginLoginAttempt());
   const bus = options.bus ?? new MemoryLiveKitBus();
