@@ -7,6 +7,8 @@ import { WebSocket } from "ws";
 import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import { Rx } from "../lib/rx";
+import { AppLogger } from "../log/app_logger";
+import { REFUSED_FRAME_BUDGET } from "./bridge_server";
 import { type Bridge, RouteTable, startBridge } from "./index";
 import { SUB_WINDOW_LEAVE_GRACE_MS } from "./sub_windows";
 
@@ -240,6 +242,61 @@ describe("BridgeServer WebSocket", () => {
     ws.close();
     await waitFor(() => (bridge.screen.hasPage ? undefined : true));
     expect(bridge.lifecycle.state).toBe("paused");
+  });
+});
+
+describe("a page socket that floods the bridge with frames it refuses", () => {
+  it("is closed after a small budget with one log line counting them, while another page keeps its frames", async () => {
+    const logs: string[] = [];
+    const previousLogger = AppLogger.instance;
+    AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
+    const counter = new Rx(0);
+    const sub = bridge.openSubWindow({
+      windowId: 11,
+      routeTable: new RouteTable().register("/count", () => ({
+        view: () => ({ kind: "count", key: "count", count: counter.value }),
+        onIntent: () => {},
+        dispose: () => {},
+      })),
+      initialRoute: "/count",
+    });
+    try {
+      const subCookie = String((await get(pathOf(sub.newLaunchUrl()))).headers["set-cookie"]).split(";")[0]!;
+      const good = connect({ Cookie: subCookie }, bridge.origin, "/bridge?window=11");
+      good.ws.on("message", (data) => {
+        const message = JSON.parse(String(data)) as EngineMessage;
+        if (message.type === "frame")
+          good.ws.send(JSON.stringify({ type: "frameAck", version: message.version, lists: [] }));
+      });
+      const counts = () =>
+        good.messages
+          .filter((m): m is FrameMessage => m.type === "frame")
+          .flatMap((m) => m.patch?.map((op) => ("value" in op ? op.value : null)) ?? []);
+      await waitFor(() => (good.messages.length > 0 ? true : undefined));
+
+      const flood = connect(authed(), bridge.origin);
+      await new Promise((resolve) => flood.ws.once("open", resolve));
+      const closed = new Promise<number>((resolve) => flood.ws.once("close", (code) => resolve(code)));
+      const sent = REFUSED_FRAME_BUDGET * 50;
+      for (let i = 0; i < sent; i++) flood.ws.send(i % 2 === 0 ? "{not json" : Buffer.from([1, 2, 3]));
+      counter.value = 1;
+      expect(await closed).toBe(1008);
+      expect(await waitFor(() => (counts().includes(1) ? counts() : undefined))).toEqual([1]);
+
+      const lines = await waitFor(() => {
+        const found = logs.filter((text) => text.includes("bridge dropped"));
+        return found.length > 0 ? found : undefined;
+      });
+      expect(lines).toHaveLength(1);
+      const dropped = Number(/bridge dropped (\d+) frames of a page socket and closed it/.exec(lines[0]!)?.[1]);
+      expect(dropped).toBeGreaterThanOrEqual(REFUSED_FRAME_BUDGET);
+      expect(dropped).toBeLessThanOrEqual(sent);
+      expect(good.ws.readyState).toBe(WebSocket.OPEN);
+      good.ws.close();
+    } finally {
+      await sub.close();
+      AppLogger.instance = previousLogger;
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
-import { StateError } from "../lib/errors";
+import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { contentSecurityPolicy } from "./content_policy";
 import { MediaRegistry } from "./media_registry";
@@ -17,6 +17,9 @@ import type { PageConnection, Screen } from "./screen";
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
+/** Frames a page socket may send that the bridge cannot take before it is closed; the page reconnects. */
+export const REFUSED_FRAME_BUDGET = 10;
+const CLOSE_POLICY_VIOLATION = 1008;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -229,17 +232,30 @@ export class BridgeServer {
       },
       close: () => ws.close(CLOSE_REPLACED, "replaced"),
     };
+    // A socket that floods the bridge with frames it refuses costs a count each, never a log call:
+    // one line at its close says how many were dropped.
+    let refused = 0;
+    let firstRefusal: unknown;
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (refused >= REFUSED_FRAME_BUDGET) {
+        refused++;
+        return;
+      }
       try {
+        if (isBinary) throw new FormatException("a binary frame");
         screen.receive(connection, parsePageMessage(data.toString()));
       } catch (error) {
-        AppLogger.w("bridge dropped a page message", { error });
+        if (refused++ === 0) firstRefusal = error;
+        if (refused === REFUSED_FRAME_BUDGET) closeForRefusals(ws);
       }
     });
     ws.on("close", () => {
       window.sockets.delete(ws);
       screen.detach(connection);
+      if (refused > 0) {
+        const closed = refused >= REFUSED_FRAME_BUDGET ? " and closed it" : "";
+        AppLogger.w(`bridge dropped ${refused} frames of a page socket${closed}`, { error: firstRefusal });
+      }
     });
     ws.on("error", (error) => AppLogger.w("bridge socket error", { error }));
     screen.attach(connection);
@@ -262,6 +278,12 @@ export class BridgeServer {
     for (const window of this.windows.values()) if (window.hasCookie(request)) return true;
     return false;
   }
+}
+
+function closeForRefusals(ws: WebSocket): void {
+  ws.close(CLOSE_POLICY_VIOLATION, "too many refused frames");
+  // A peer that never answers the close is cut off, so its frames stop costing reads.
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
 /** Tells the pages the engine is going (so they do not reconnect) and waits a moment for them to close. */
