@@ -1,6 +1,6 @@
 // The launcher as a user runs it: two clients on one data folder, the second shows the notice.
 import type { ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,17 @@ import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } 
 
 // These clients need no server: they name a real one, which nothing here answers.
 const REAL_SERVER = { env: { ZUMELO_BOOTSTRAP_ENDPOINTS: "https://127.0.0.1:9/jeecg-boot/mainApi/testApi" } };
+
+/** What the clients on `dataDir` wrote to their log files. */
+async function logFiles(dataDir: string): Promise<string> {
+  const names = (await readdir(dataDir, { recursive: true })).filter((name) => /app_errors_\d+\.log$/.test(name));
+  return (await Promise.all(names.map((name) => readFile(join(dataDir, name), "utf8")))).join("");
+}
+
+/** The terminal shows the launcher's own lines, never a log block. */
+function expectOnlyLauncherLines(output: string): void {
+  for (const line of output.split("\n").filter((line) => line !== "")) expect(line).toMatch(/^renderer: \S+$/);
+}
 
 describeBrowser("two clients on one data folder", () => {
   let dataDir: string;
@@ -31,7 +42,9 @@ describeBrowser("two clients on one data folder", () => {
     clients.push(first);
     const second = await startClient(dataDir, REAL_SERVER);
     clients.push(second);
-    expect(second.output()).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
+    // The log's text goes to the log file, not to the terminal.
+    await expect.poll(() => logFiles(dataDir)).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
+    expect(second.output()).not.toContain("偏好库槽位已被另一实例占用");
 
     const { page } = browser;
     await page.goto(second.url);
@@ -52,6 +65,9 @@ describeBrowser("two clients on one data folder", () => {
 
     first.process.kill("SIGINT");
     await expect(first.exited).resolves.toBe(0);
+    // The first one tried the unreachable server and logged it, all in its log file.
+    expectOnlyLauncherLines(first.output());
+    expectOnlyLauncherLines(second.output());
     const third = await startClient(dataDir, REAL_SERVER);
     clients.push(third);
     expect(third.output()).not.toContain("PreferenceLockBusyException");

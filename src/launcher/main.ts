@@ -96,6 +96,9 @@ async function launch(): Promise<void> {
     showSubWindow,
     buildColors: options.buildColors,
     onHomeUsable: () => homeShown.complete(),
+    // The terminal shows only what a user acts on (the lines below, errors that stop the client); the
+    // log's blocks, a mistyped password's among them, are kept in the log file.
+    logConsole: () => {},
   });
   running.client = client;
   stopIfAsked();
