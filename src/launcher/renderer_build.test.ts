@@ -86,13 +86,16 @@ describe("ensureRendererBuilt", () => {
 
   it("keeps the bundler's warnings off the terminal of a start, and still fails on a broken source", async () => {
     const printed: string[] = [];
-    const capture = (text: unknown) => void printed.push(String(text));
+    const capture = (text: unknown) => {
+      printed.push(String(text));
+      return true;
+    };
     const spies = [
       vi.spyOn(console, "log").mockImplementation(capture),
       vi.spyOn(console, "warn").mockImplementation(capture),
       vi.spyOn(console, "error").mockImplementation(capture),
-      vi.spyOn(process.stdout, "write").mockImplementation((text) => (capture(text), true)),
-      vi.spyOn(process.stderr, "write").mockImplementation((text) => (capture(text), true)),
+      vi.spyOn(process.stdout, "write").mockImplementation(capture),
+      vi.spyOn(process.stderr, "write").mockImplementation(capture),
     ];
     try {
       // A module-level directive the bundler warns it cannot keep.

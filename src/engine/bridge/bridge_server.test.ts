@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
+import {
+  CLOSE_ENGINE_GONE,
+  CLOSE_RESTARTING,
+  type EngineMessage,
+  type FrameMessage,
+} from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import { Rx } from "../lib/rx";
 import { AppLogger } from "../log/app_logger";
@@ -296,6 +301,58 @@ describe("a page socket that floods the bridge with frames it refuses", () => {
     } finally {
       await sub.close();
       AppLogger.instance = previousLogger;
+    }
+  });
+});
+
+describe("a restart in the same process", () => {
+  it("tells the main page to load anew, and the next bridge serves it on the same address and cookie", async () => {
+    const options = {
+      staticDir: join(dir, "static"),
+      mediaRoots: [join(dir, "media")],
+      routeTable: new RouteTable().register("/", () => ({
+        view: () => ({ kind: "test", key: "title" }),
+        onIntent: () => {},
+        dispose: () => {},
+      })),
+      initialRoute: "/",
+      connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
+    };
+    const first = await startBridge(options);
+    const cookieOf = async (url: string) => {
+      const launch = await fetch(url, { redirect: "manual" });
+      return String(launch.headers.get("set-cookie")).split(";")[0]!;
+    };
+    const mainCookie = await cookieOf(first.newLaunchUrl());
+    const sub = first.openSubWindow({ windowId: 3, routeTable: options.routeTable, initialRoute: "/" });
+    const subCookie = await cookieOf(sub.newLaunchUrl());
+    const socketOn = (origin: string, cookie: string, path: string) =>
+      new WebSocket(`${origin.replace("http", "ws")}${path}`, { headers: { Cookie: cookie }, origin });
+    const closeCode = (ws: WebSocket) =>
+      new Promise<number>((resolve) => {
+        ws.on("close", (code) => resolve(code));
+        ws.on("error", () => {});
+      });
+    const mainPage = socketOn(first.origin, mainCookie, "/bridge");
+    const subPage = socketOn(first.origin, subCookie, "/bridge?window=3");
+    await Promise.all([mainPage, subPage].map((ws) => new Promise((resolve) => ws.once("open", resolve))));
+    const codes = Promise.all([closeCode(mainPage), closeCode(subPage)]);
+
+    const handOver = first.handOver();
+    await first.close(true);
+    // The main page loads anew; a sub-window's page is done, its window closes with the engine.
+    expect(await codes).toEqual([CLOSE_RESTARTING, CLOSE_ENGINE_GONE]);
+
+    const next = await startBridge({ ...options, handOver });
+    try {
+      expect(next.origin).toBe(first.origin);
+      expect((await fetch(`${next.origin}/`, { headers: { Cookie: mainCookie } })).status).toBe(200);
+      expect((await fetch(`${next.origin}/`, { headers: { Cookie: subCookie } })).status).toBe(403);
+      const again = socketOn(next.origin, mainCookie, "/bridge");
+      await new Promise((resolve) => again.once("open", resolve));
+      again.close();
+    } finally {
+      await next.close();
     }
   });
 });

@@ -7,7 +7,7 @@ import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
+import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, CLOSE_RESTARTING, type EngineMessage } from "../../shared/bridge_protocol";
 import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { contentSecurityPolicy } from "./content_policy";
@@ -55,6 +55,14 @@ export interface BridgeServerOptions {
   staticDir: string;
   /** The app's own folders; media is served only from files under them. */
   mediaRoots: readonly string[];
+  /** What the engine before this one in the process handed over, so that its main window's page comes back. */
+  handOver?: BridgeHandOver;
+}
+
+/** The address and the main window's secret a restarted engine in the same process serves again. */
+export interface BridgeHandOver {
+  readonly port: number;
+  readonly secret: string;
 }
 
 /** The main window's id; a sub-window's is its decimal window id. */
@@ -69,15 +77,17 @@ class ServedWindow {
   readonly sockets = new Set<WebSocket>();
   /** Digests of the launch tokens not yet spent. */
   readonly launchTokens = new Set<string>();
-  private readonly secret = randomBytes(32).toString("base64url");
-  private readonly secretDigest = digest(this.secret);
+  private readonly secretDigest: Buffer;
 
   constructor(
     readonly id: string,
     readonly screen: Screen,
     // Cookies are not told apart by port: each engine on 127.0.0.1 needs a name of its own.
     readonly cookieName: string,
-  ) {}
+    readonly secret: string = randomBytes(32).toString("base64url"),
+  ) {
+    this.secretDigest = digest(secret);
+  }
 
   /** Where the page goes once its launch URL has set the cookie. */
   get screenPath(): string {
@@ -119,6 +129,7 @@ export class BridgeServer {
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
+    private readonly port: number,
   ) {
     this.policy = contentSecurityPolicy(origin);
   }
@@ -130,14 +141,14 @@ export class BridgeServer {
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      server.listen(options.handOver?.port ?? 0, "127.0.0.1", () => {
         server.off("error", reject);
         resolve();
       });
     });
     const { port } = server.address() as AddressInfo;
-    const bridge = new BridgeServer(server, wss, staticRoot, media, `http://127.0.0.1:${port}`);
-    bridge.addWindow(MAIN_WINDOW, options.screen);
+    const bridge = new BridgeServer(server, wss, staticRoot, media, `http://127.0.0.1:${port}`, port);
+    bridge.addWindow(MAIN_WINDOW, options.screen, options.handOver?.secret);
     server.on("request", (request, response) => {
       bridge.handleRequest(request, response).catch((error: unknown) => {
         AppLogger.e("bridge request failed", { error });
@@ -150,11 +161,18 @@ export class BridgeServer {
   }
 
   /** Serves `screen` as the window `id` (a decimal window id) from now on. */
-  addWindow(id: string, screen: Screen): void {
+  addWindow(id: string, screen: Screen, secret?: string): void {
     if (id !== MAIN_WINDOW && !/^\d+$/.test(id)) throw new RangeError(`not a window id: ${id}`);
     if (this.windows.has(id)) throw new StateError(`window ${id} is already served`);
-    const port = new URL(this.origin).port;
-    this.windows.set(id, new ServedWindow(id, screen, `zumelo_bridge_${port}${id === MAIN_WINDOW ? "" : `_${id}`}`));
+    const cookieName = `zumelo_bridge_${this.port}${id === MAIN_WINDOW ? "" : `_${id}`}`;
+    this.windows.set(id, new ServedWindow(id, screen, cookieName, secret));
+  }
+
+  /** What a restarted engine in this process needs to serve the main window's page again. */
+  handOver(): BridgeHandOver {
+    const main = this.windows.get(MAIN_WINDOW);
+    if (!main) throw new StateError("the main window is not served");
+    return { port: this.port, secret: main.secret };
   }
 
   /** Stops serving the window: its page is told the engine is gone, its secret and tokens are void. */
@@ -162,7 +180,7 @@ export class BridgeServer {
     const window = this.windows.get(id);
     if (!window) return;
     this.windows.delete(id);
-    await closeSockets(window.sockets);
+    await closeSockets(window.sockets, CLOSE_ENGINE_GONE);
   }
 
   /** A URL good for one page load of window `id`: it sets the window's cookie and redirects to its screen. */
@@ -174,11 +192,18 @@ export class BridgeServer {
     return `${this.origin}/?${id === MAIN_WINDOW ? "" : `window=${id}&`}launch=${token}`;
   }
 
-  /** Tells every page the engine is going (so it does not reconnect), then stops listening. */
-  async close(): Promise<void> {
+  /**
+   * Tells every page the engine is going (so it does not reconnect), then stops listening. With
+   * `restarting`, the main window's page is told to load anew once the next engine answers.
+   */
+  async close(restarting = false): Promise<void> {
     const windows = [...this.windows.values()];
     this.windows.clear();
-    await Promise.all(windows.map((window) => closeSockets(window.sockets)));
+    await Promise.all(
+      windows.map((window) =>
+        closeSockets(window.sockets, restarting && window.id === MAIN_WINDOW ? CLOSE_RESTARTING : CLOSE_ENGINE_GONE),
+      ),
+    );
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -286,8 +311,8 @@ function closeForRefusals(ws: WebSocket): void {
   setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
 }
 
-/** Tells the pages the engine is going (so they do not reconnect) and waits a moment for them to close. */
-async function closeSockets(sockets: Set<WebSocket>): Promise<void> {
+/** Tells the pages why they lose the engine (`code`) and waits a moment for them to close. */
+async function closeSockets(sockets: Set<WebSocket>, code: number): Promise<void> {
   await Promise.all(
     [...sockets].map(
       (socket) =>
@@ -297,7 +322,7 @@ async function closeSockets(sockets: Set<WebSocket>): Promise<void> {
             clearTimeout(timer);
             resolve();
           });
-          socket.close(CLOSE_ENGINE_GONE, "engine closed");
+          socket.close(code, "engine closed");
         }),
     ),
   );

@@ -5,7 +5,7 @@ import { ProductionAccountStorageMigration } from "../account/account_storage_mi
 import { AppGlobalData } from "../account/app_global_data";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import { type Bridge, type RouteObserver, RouteTable, startBridge } from "../bridge";
+import { type Bridge, type BridgeHandOver, type RouteObserver, RouteTable, startBridge } from "../bridge";
 import { AppRouteObserver } from "../bridge/app_route_observer";
 import { StartupVisualHandoff } from "../bridge/startup_cover";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -81,6 +81,13 @@ export interface StartupOptions {
   buildColors?: BuildColors;
   /** Told each time a session's home first became usable (on screen with its list). */
   onHomeUsable?: () => void;
+  /**
+   * Asks the process that owns this client to end it in order and start it again (the debug switch);
+   * without one the client says the change takes effect at the next start.
+   */
+  restart?: () => void;
+  /** From the client this one restarts in the same process: the page's address and secret, kept. */
+  bridgeHandOver?: BridgeHandOver;
 }
 
 export interface RunningClient {
@@ -98,8 +105,9 @@ export interface RunningClient {
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
+   * With `restarting`, the page is told to load anew from the client started next on `bridge.handOver()`.
    */
-  shutdown(): Promise<void>;
+  shutdown(restarting?: boolean): Promise<void>;
 }
 
 /**
@@ -208,10 +216,10 @@ class OpenedParts {
 
   constructor(private readonly errorReporting: ErrorReporting) {}
 
-  readonly shutdown = (): Promise<void> =>
+  readonly shutdown = (restarting = false): Promise<void> =>
     runEveryStep([
       ["root view", () => this.root?.dispose()],
-      ["screen", () => this.bridge?.close()],
+      ["screen", () => this.bridge?.close(restarting)],
       // The routes' controllers (the home's among them) hold this session's pages: a later client in
       // the same process must build its own.
       ["route controllers", () => Get.reset()],
@@ -301,7 +309,7 @@ async function startServices(
     slot,
     toast: (text) => AppToast.show(text),
     lifecycle: bridge.lifecycle,
-    openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
+    openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices(options.restart)),
   });
   opened.http = http;
   opened.media = installMediaPipeline(http.api, options.settings);
@@ -354,7 +362,7 @@ async function startServices(
 async function runNotice(options: StartupOptions): Promise<RunningClient> {
   AppLocale.load(systemLocale() ?? DEFAULT_LOCALE);
   let bridge: Bridge | undefined;
-  const shutdown = () => runEveryStep([["screen", () => bridge?.close()]]);
+  const shutdown = (restarting = false) => runEveryStep([["screen", () => bridge?.close(restarting)]]);
   const exit = async () => {
     await shutdown().catch((error: unknown) => AppLogger.e("提示页关闭失败", { error }));
     macActivatePeerInstanceAndExit();
@@ -365,6 +373,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     routeTable: slotBusyNoticeRouteTable(exit),
     initialRoute: RouteNames.splash,
     connectionTexts,
+    handOver: options.bridgeHandOver,
   });
   // The notice is the first screen: its shell carries no launch screen, so the page shows it at once.
   const notice = bridge;
@@ -401,6 +410,7 @@ async function startScreen(
     routeObservers,
     connectionTexts,
     theme: () => AppTheme.mainTheme(),
+    handOver: options.bridgeHandOver,
   });
 }
 
