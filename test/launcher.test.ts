@@ -10,9 +10,10 @@ import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } 
 // These clients need no server: they name a real one, which nothing here answers.
 const REAL_SERVER = { env: { ZUMELO_BOOTSTRAP_ENDPOINTS: "https://127.0.0.1:9/jeecg-boot/mainApi/testApi" } };
 
-/** What the clients on `dataDir` wrote to their log files. */
-async function logFiles(dataDir: string): Promise<string> {
-  const names = (await readdir(dataDir, { recursive: true })).filter((name) => /app_errors_\d+\.log$/.test(name));
+/** What `client` wrote to its log file in `dataDir` (complete once it has ended). */
+async function logOf(dataDir: string, client: LaunchedClient): Promise<string> {
+  const file = new RegExp(`app_errors_${client.process.pid}\\.log(?:\\.1)?$`);
+  const names = (await readdir(dataDir, { recursive: true })).filter((name) => file.test(name));
   return (await Promise.all(names.map((name) => readFile(join(dataDir, name), "utf8")))).join("");
 }
 
@@ -43,7 +44,7 @@ describeBrowser("two clients on one data folder", () => {
     const second = await startClient(dataDir, REAL_SERVER);
     clients.push(second);
     // The log's text goes to the log file, not to the terminal.
-    await expect.poll(() => logFiles(dataDir)).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
+    await expect.poll(() => logOf(dataDir, second)).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
     expect(second.output()).not.toContain("偏好库槽位已被另一实例占用");
 
     const { page } = browser;
@@ -70,9 +71,9 @@ describeBrowser("two clients on one data folder", () => {
     expectOnlyLauncherLines(second.output());
     const third = await startClient(dataDir, REAL_SERVER);
     clients.push(third);
-    expect(third.output()).not.toContain("PreferenceLockBusyException");
     third.process.kill("SIGINT");
     await expect(third.exited).resolves.toBe(0);
+    expect(await logOf(dataDir, third)).not.toContain("偏好库槽位已被另一实例占用");
   }, 60_000);
 });
 
@@ -127,8 +128,8 @@ describe("the launcher", () => {
     // The lock was released: the next client gets the app, not the notice.
     const next = await startClient(folder, REAL_SERVER);
     children.push(next.process);
-    expect(next.output()).not.toContain("偏好库槽位已被另一实例占用");
     next.process.kill("SIGINT");
     await expect(next.exited).resolves.toBe(0);
+    expect(await logOf(folder, next)).not.toContain("偏好库槽位已被另一实例占用");
   }, 45_000);
 });
