@@ -48,6 +48,14 @@ describeBrowser("typing right after the page loads", () => {
     }
     await expect.poll(async () => (await composer.innerText()).trim()).toBe("");
     await saveScreenshot(page, "typing-after-load");
+
+    // Another chat's composer takes the engine's clear after its send too.
+    await window.row("GROUP_").click();
+    await composer.click();
+    await page.keyboard.type("to the team", { delay: 0 });
+    await page.keyboard.press("Enter");
+    await page.locator(".chat-bubble", { hasText: "to the team" }).waitFor();
+    await expect.poll(async () => (await composer.innerText()).trim()).toBe("");
     const sent = storedMessages("PRIVATE", bobId)
       .map((message) => String(message.content ?? "").trim())
       .filter((content) => content.includes("-"));
