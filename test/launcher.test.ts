@@ -1,6 +1,6 @@
 // The launcher as a user runs it: two clients on one data folder, the second shows the notice.
 import type { ChildProcess } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,18 @@ import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } 
 
 // These clients need no server: they name a real one, which nothing here answers.
 const REAL_SERVER = { env: { ZUMELO_BOOTSTRAP_ENDPOINTS: "https://127.0.0.1:9/jeecg-boot/mainApi/testApi" } };
+
+/** What `client` wrote to its log file in `dataDir` (complete once it has ended). */
+async function logOf(dataDir: string, client: LaunchedClient): Promise<string> {
+  const file = new RegExp(`app_errors_${client.process.pid}\\.log(?:\\.1)?$`);
+  const names = (await readdir(dataDir, { recursive: true })).filter((name) => file.test(name));
+  return (await Promise.all(names.map((name) => readFile(join(dataDir, name), "utf8")))).join("");
+}
+
+/** The terminal shows the launcher's own lines, never a log block. */
+function expectOnlyLauncherLines(output: string): void {
+  for (const line of output.split("\n").filter((line) => line !== "")) expect(line).toMatch(/^renderer: \S+$/);
+}
 
 describeBrowser("two clients on one data folder", () => {
   let dataDir: string;
@@ -31,7 +43,9 @@ describeBrowser("two clients on one data folder", () => {
     clients.push(first);
     const second = await startClient(dataDir, REAL_SERVER);
     clients.push(second);
-    expect(second.output()).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
+    // The log's text goes to the log file, not to the terminal.
+    await expect.poll(() => logOf(dataDir, second)).toContain("偏好库槽位已被另一实例占用,本窗口降级为提示页");
+    expect(second.output()).not.toContain("偏好库槽位已被另一实例占用");
 
     const { page } = browser;
     await page.goto(second.url);
@@ -52,11 +66,14 @@ describeBrowser("two clients on one data folder", () => {
 
     first.process.kill("SIGINT");
     await expect(first.exited).resolves.toBe(0);
+    // The first one tried the unreachable server and logged it, all in its log file.
+    expectOnlyLauncherLines(first.output());
+    expectOnlyLauncherLines(second.output());
     const third = await startClient(dataDir, REAL_SERVER);
     clients.push(third);
-    expect(third.output()).not.toContain("PreferenceLockBusyException");
     third.process.kill("SIGINT");
     await expect(third.exited).resolves.toBe(0);
+    expect(await logOf(dataDir, third)).not.toContain("偏好库槽位已被另一实例占用");
   }, 60_000);
 });
 
@@ -111,8 +128,8 @@ describe("the launcher", () => {
     // The lock was released: the next client gets the app, not the notice.
     const next = await startClient(folder, REAL_SERVER);
     children.push(next.process);
-    expect(next.output()).not.toContain("偏好库槽位已被另一实例占用");
     next.process.kill("SIGINT");
     await expect(next.exited).resolves.toBe(0);
+    expect(await logOf(folder, next)).not.toContain("偏好库槽位已被另一实例占用");
   }, 45_000);
 });

@@ -152,7 +152,8 @@ async function bundle(
     plugins: [sourceLocation(format)],
     metafile: true,
     write: false,
-    logLevel: "warning",
+    // As the renderer's: a start's rebuild shows errors only.
+    logLevel: "error",
   });
   const files = new Map<string, Uint8Array>();
   for (const file of result.outputFiles) files.set(projectPath(outdir, file.path) as string, asciiSource(file.text));

@@ -4,11 +4,12 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../engine/account/account_slot";
+import type { BridgeHandOver } from "../engine/bridge";
 import { readClientSettings } from "../engine/http/client_settings";
 import { Completer } from "../engine/lib/completer";
 import { runEveryStep } from "../engine/lib/every_step";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
-import { main, type RunningClient } from "../engine/startup/main";
+import { main, type RunningClient, type StartupOptions } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
 import { preparePrivateFolder } from "./data_dir";
 import {
@@ -38,6 +39,9 @@ export const homeUsable = homeShown.promise;
 let starting = true;
 let stopAsked = false;
 let stopping: Promise<never> | null = null;
+/** Starts the client on the launch's data folder and settings; a restart hands it the page's address. */
+let startClient: (handOver: BridgeHandOver | undefined) => Promise<RunningClient> = () =>
+  Promise.reject(new Error("the client has not started"));
 
 /** Shuts down everything started, every step even when one fails, then ends the process. */
 function stop(exitCode = 0): Promise<never> {
@@ -103,14 +107,20 @@ async function launch(): Promise<void> {
     server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
   }
   if (server !== null) settings = demoServerSettings(settings, server);
-  const client = await main(entryArgs, {
+  const startupOptions: StartupOptions = {
     staticDir,
     platform,
     settings,
     showSubWindow,
     buildColors: options.buildColors,
     onHomeUsable: () => homeShown.complete(),
-  });
+    // The terminal shows only what a user acts on (the lines below, errors that stop the client); the
+    // log's blocks, a mistyped password's among them, are kept in the log file.
+    logConsole: () => {},
+    restart: () => void restartClient(),
+  };
+  startClient = (handOver) => main(entryArgs, { ...startupOptions, bridgeHandOver: handOver });
+  const client = await startClient(undefined);
   running.client = client;
   // A server that could not start ends the launch with its reason.
   await serverStarted;
@@ -136,6 +146,30 @@ async function launch(): Promise<void> {
   if (client.mode === "notice") process.on("exit", () => rmSync(profile, { recursive: true, force: true }));
   openWindow(chromium, client, profile);
   windowBrowser = { chromium, profile };
+}
+
+/**
+ * The client asked to start again (its debug switch): it ends in order and starts anew in this process
+ * on the same data folder, address and window, whose page loads anew once the new client serves it.
+ * Ctrl+C meanwhile waits for the new client, then stops it like the first.
+ */
+async function restartClient(): Promise<void> {
+  const client = running.client;
+  if (starting || stopAsked || client === undefined) return;
+  starting = true;
+  running.client = undefined;
+  try {
+    const handOver = client.bridge.handOver();
+    killSubWindows();
+    await client.shutdown(true);
+    running.client = await startClient(handOver);
+  } catch (error) {
+    console.error(`the client could not start again: ${error instanceof Error ? error.message : String(error)}`);
+    starting = false;
+    return void stop(1);
+  }
+  starting = false;
+  if (stopAsked) void stop();
 }
 
 /**

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, readlink, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureRendererBuilt, type RendererBuildOptions } from "./renderer_build";
 
 describe("ensureRendererBuilt", () => {
@@ -82,5 +82,30 @@ describe("ensureRendererBuilt", () => {
     expect(added).not.toBe(changed);
     await rm(join(root, "page", "notes.txt"));
     expect(await ensureRendererBuilt(options)).toBe(changed);
+  }, 60_000);
+
+  it("keeps the bundler's warnings off the terminal of a start, and still fails on a broken source", async () => {
+    const printed: string[] = [];
+    const capture = (text: unknown) => {
+      printed.push(String(text));
+      return true;
+    };
+    const spies = [
+      vi.spyOn(console, "log").mockImplementation(capture),
+      vi.spyOn(console, "warn").mockImplementation(capture),
+      vi.spyOn(console, "error").mockImplementation(capture),
+      vi.spyOn(process.stdout, "write").mockImplementation(capture),
+      vi.spyOn(process.stderr, "write").mockImplementation(capture),
+    ];
+    try {
+      // A module-level directive the bundler warns it cannot keep.
+      await writeFile(join(root, "page", "main.js"), '"use client";\ndocument.title = "warned build";');
+      await ensureRendererBuilt(options);
+      expect(printed).toEqual([]);
+      await writeFile(join(root, "page", "main.js"), "document.title = ;");
+      await expect(ensureRendererBuilt(options)).rejects.toThrow();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   }, 60_000);
 });

@@ -109,7 +109,8 @@ async function buildInto(folder: string, options: RendererBuildOptions): Promise
     const { build } = await import("vite");
     await build({
       configFile: join(options.root, options.configFile),
-      logLevel: "warn",
+      // A start rebuilds on the user's terminal: the bundler's warnings (chunk sizes, directives) are noise there.
+      logLevel: "error",
       build: { outDir: staging, emptyOutDir: true },
     });
   });

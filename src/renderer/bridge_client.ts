@@ -1,6 +1,7 @@
 import {
   CLOSE_ENGINE_GONE,
   CLOSE_REPLACED,
+  CLOSE_RESTARTING,
   type EngineMessage,
   type FrameMessage,
   type Intent,
@@ -46,6 +47,7 @@ interface MountedList {
 const LIST_ATTRIBUTE = "data-list-viewport";
 
 const MAX_RECONNECT_DELAY_MS = 5000;
+const RESTART_POLL_MS = 250;
 
 /**
  * The page's end of the bridge: applies the engine's frames, acks each one after React committed it
@@ -86,10 +88,26 @@ export class BridgeClient {
       // Reconnecting after a takeover would steal the screen back from the newer page.
       if (event.code === CLOSE_REPLACED) return this.setConnection("replaced");
       if (event.code === CLOSE_ENGINE_GONE) return this.setConnection("stopped");
+      if (event.code === CLOSE_RESTARTING) {
+        this.setConnection("reconnecting");
+        return void this.reloadOnceServed();
+      }
       this.setConnection("reconnecting");
       setTimeout(() => this.connect(), this.reconnectDelay);
       this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_DELAY_MS);
     };
+  }
+
+  /** The engine starts again on this address: the page loads anew, every view fresh, once it answers. */
+  private async reloadOnceServed(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, RESTART_POLL_MS));
+      const answered = await fetch(location.href, { method: "HEAD", cache: "no-store" }).then(
+        (response) => response.ok,
+        () => false,
+      );
+      if (answered) return location.reload();
+    }
   }
 
   // ---- for React ----

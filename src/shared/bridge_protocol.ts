@@ -166,6 +166,8 @@ export type PageMessage =
 /** WebSocket close codes after which the page must not reconnect. */
 export const CLOSE_REPLACED = 4000; // another page took over
 export const CLOSE_ENGINE_GONE = 4001; // the engine is shutting down
+/** The engine starts again on the same address and secret: the page loads anew once it answers. */
+export const CLOSE_RESTARTING = 4002;
 
 /** Error code of a platform result for a request kind the page has no handler for. */
 export const UNKNOWN_PLATFORM_KIND = "unknownKind";

@@ -4,10 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { EngineMessage, FrameMessage } from "../../shared/bridge_protocol";
+import {
+  CLOSE_ENGINE_GONE,
+  CLOSE_RESTARTING,
+  type EngineMessage,
+  type FrameMessage,
+} from "../../shared/bridge_protocol";
 import { Get } from "../lib/get";
 import { Rx } from "../lib/rx";
-import { PAGE_LOAD_HOLD_LIMIT_MS } from "./bridge_server";
+import { AppLogger } from "../log/app_logger";
+import { PAGE_LOAD_HOLD_LIMIT_MS, REFUSED_FRAME_BUDGET } from "./bridge_server";
 import { type Bridge, RouteTable, startBridge } from "./index";
 import { SUB_WINDOW_LEAVE_GRACE_MS } from "./sub_windows";
 
@@ -280,6 +286,113 @@ describe("BridgeServer WebSocket", () => {
     ws.close();
     await waitFor(() => (bridge.screen.hasPage ? undefined : true));
     expect(bridge.lifecycle.state).toBe("paused");
+  });
+});
+
+describe("a page socket that floods the bridge with frames it refuses", () => {
+  it("is closed after a small budget with one log line counting them, while another page keeps its frames", async () => {
+    const logs: string[] = [];
+    const previousLogger = AppLogger.instance;
+    AppLogger.instance = new AppLogger({ console: (text) => logs.push(text) });
+    const counter = new Rx(0);
+    const sub = bridge.openSubWindow({
+      windowId: 11,
+      routeTable: new RouteTable().register("/count", () => ({
+        view: () => ({ kind: "count", key: "count", count: counter.value }),
+        onIntent: () => {},
+        dispose: () => {},
+      })),
+      initialRoute: "/count",
+    });
+    try {
+      const subCookie = String((await get(pathOf(sub.newLaunchUrl()))).headers["set-cookie"]).split(";")[0]!;
+      const good = connect({ Cookie: subCookie }, bridge.origin, "/bridge?window=11");
+      good.ws.on("message", (data) => {
+        const message = JSON.parse(String(data)) as EngineMessage;
+        if (message.type === "frame")
+          good.ws.send(JSON.stringify({ type: "frameAck", version: message.version, lists: [] }));
+      });
+      const counts = () =>
+        good.messages
+          .filter((m): m is FrameMessage => m.type === "frame")
+          .flatMap((m) => m.patch?.map((op) => ("value" in op ? op.value : null)) ?? []);
+      await waitFor(() => (good.messages.length > 0 ? true : undefined));
+
+      const flood = connect(authed(), bridge.origin);
+      await new Promise((resolve) => flood.ws.once("open", resolve));
+      const closed = new Promise<number>((resolve) => flood.ws.once("close", (code) => resolve(code)));
+      const sent = REFUSED_FRAME_BUDGET * 50;
+      for (let i = 0; i < sent; i++) flood.ws.send(i % 2 === 0 ? "{not json" : Buffer.from([1, 2, 3]));
+      counter.value = 1;
+      expect(await closed).toBe(1008);
+      expect(await waitFor(() => (counts().includes(1) ? counts() : undefined))).toEqual([1]);
+
+      const lines = await waitFor(() => {
+        const found = logs.filter((text) => text.includes("bridge dropped"));
+        return found.length > 0 ? found : undefined;
+      });
+      expect(lines).toHaveLength(1);
+      const dropped = Number(/bridge dropped (\d+) frames of a page socket and closed it/.exec(lines[0]!)?.[1]);
+      expect(dropped).toBeGreaterThanOrEqual(REFUSED_FRAME_BUDGET);
+      expect(dropped).toBeLessThanOrEqual(sent);
+      expect(good.ws.readyState).toBe(WebSocket.OPEN);
+      good.ws.close();
+    } finally {
+      await sub.close();
+      AppLogger.instance = previousLogger;
+    }
+  });
+});
+
+describe("a restart in the same process", () => {
+  it("tells the main page to load anew, and the next bridge serves it on the same address and cookie", async () => {
+    const options = {
+      staticDir: join(dir, "static"),
+      mediaRoots: [join(dir, "media")],
+      routeTable: new RouteTable().register("/", () => ({
+        view: () => ({ kind: "test", key: "title" }),
+        onIntent: () => {},
+        dispose: () => {},
+      })),
+      initialRoute: "/",
+      connectionTexts: () => ({ replaced: "", stopped: "", reconnecting: "", reload: "" }),
+    };
+    const first = await startBridge(options);
+    const cookieOf = async (url: string) => {
+      const launch = await fetch(url, { redirect: "manual" });
+      return String(launch.headers.get("set-cookie")).split(";")[0]!;
+    };
+    const mainCookie = await cookieOf(first.newLaunchUrl());
+    const sub = first.openSubWindow({ windowId: 3, routeTable: options.routeTable, initialRoute: "/" });
+    const subCookie = await cookieOf(sub.newLaunchUrl());
+    const socketOn = (origin: string, cookie: string, path: string) =>
+      new WebSocket(`${origin.replace("http", "ws")}${path}`, { headers: { Cookie: cookie }, origin });
+    const closeCode = (ws: WebSocket) =>
+      new Promise<number>((resolve) => {
+        ws.on("close", (code) => resolve(code));
+        ws.on("error", () => {});
+      });
+    const mainPage = socketOn(first.origin, mainCookie, "/bridge");
+    const subPage = socketOn(first.origin, subCookie, "/bridge?window=3");
+    await Promise.all([mainPage, subPage].map((ws) => new Promise((resolve) => ws.once("open", resolve))));
+    const codes = Promise.all([closeCode(mainPage), closeCode(subPage)]);
+
+    const handOver = first.handOver();
+    await first.close(true);
+    // The main page loads anew; a sub-window's page is done, its window closes with the engine.
+    expect(await codes).toEqual([CLOSE_RESTARTING, CLOSE_ENGINE_GONE]);
+
+    const next = await startBridge({ ...options, handOver });
+    try {
+      expect(next.origin).toBe(first.origin);
+      expect((await fetch(`${next.origin}/`, { headers: { Cookie: mainCookie } })).status).toBe(200);
+      expect((await fetch(`${next.origin}/`, { headers: { Cookie: subCookie } })).status).toBe(403);
+      const again = socketOn(next.origin, mainCookie, "/bridge");
+      await new Promise((resolve) => again.once("open", resolve));
+      again.close();
+    } finally {
+      await next.close();
+    }
   });
 });
 

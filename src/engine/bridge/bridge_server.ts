@@ -7,8 +7,8 @@ import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type WebSocket, WebSocketServer } from "ws";
-import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, type EngineMessage } from "../../shared/bridge_protocol";
-import { StateError } from "../lib/errors";
+import { CLOSE_ENGINE_GONE, CLOSE_REPLACED, CLOSE_RESTARTING, type EngineMessage } from "../../shared/bridge_protocol";
+import { FormatException, StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { contentSecurityPolicy } from "./content_policy";
 import { MediaRegistry } from "./media_registry";
@@ -17,6 +17,9 @@ import type { PageConnection, Screen } from "./screen";
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 500;
+/** Frames a page socket may send that the bridge cannot take before it is closed; the page reconnects. */
+export const REFUSED_FRAME_BUDGET = 10;
+const CLOSE_POLICY_VIOLATION = 1008;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -57,6 +60,14 @@ export interface BridgeServerOptions {
    * returns the release. None holds nothing.
    */
   holdWhilePageLoads?: () => () => void;
+  /** What the engine before this one in the process handed over, so that its main window's page comes back. */
+  handOver?: BridgeHandOver;
+}
+
+/** The address and the main window's secret a restarted engine in the same process serves again. */
+export interface BridgeHandOver {
+  readonly port: number;
+  readonly secret: string;
 }
 
 /** The longest a page's load holds background work back: a page that never draws lets it go then. */
@@ -74,15 +85,17 @@ class ServedWindow {
   readonly sockets = new Set<WebSocket>();
   /** Digests of the launch tokens not yet spent. */
   readonly launchTokens = new Set<string>();
-  private readonly secret = randomBytes(32).toString("base64url");
-  private readonly secretDigest = digest(this.secret);
+  private readonly secretDigest: Buffer;
 
   constructor(
     readonly id: string,
     readonly screen: Screen,
     // Cookies are not told apart by port: each engine on 127.0.0.1 needs a name of its own.
     readonly cookieName: string,
-  ) {}
+    readonly secret: string = randomBytes(32).toString("base64url"),
+  ) {
+    this.secretDigest = digest(secret);
+  }
 
   /** Where the page goes once its launch URL has set the cookie. */
   get screenPath(): string {
@@ -124,6 +137,7 @@ export class BridgeServer {
     private readonly staticRoot: string,
     readonly media: MediaRegistry,
     readonly origin: string,
+    private readonly port: number,
     private readonly holdWhilePageLoads: (() => () => void) | undefined,
   ) {
     this.policy = contentSecurityPolicy(origin);
@@ -136,7 +150,7 @@ export class BridgeServer {
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      server.listen(options.handOver?.port ?? 0, "127.0.0.1", () => {
         server.off("error", reject);
         resolve();
       });
@@ -148,9 +162,10 @@ export class BridgeServer {
       staticRoot,
       media,
       `http://127.0.0.1:${port}`,
+      port,
       options.holdWhilePageLoads,
     );
-    bridge.addWindow(MAIN_WINDOW, options.screen);
+    bridge.addWindow(MAIN_WINDOW, options.screen, options.handOver?.secret);
     server.on("request", (request, response) => {
       bridge.handleRequest(request, response).catch((error: unknown) => {
         AppLogger.e("bridge request failed", { error });
@@ -163,11 +178,18 @@ export class BridgeServer {
   }
 
   /** Serves `screen` as the window `id` (a decimal window id) from now on. */
-  addWindow(id: string, screen: Screen): void {
+  addWindow(id: string, screen: Screen, secret?: string): void {
     if (id !== MAIN_WINDOW && !/^\d+$/.test(id)) throw new RangeError(`not a window id: ${id}`);
     if (this.windows.has(id)) throw new StateError(`window ${id} is already served`);
-    const port = new URL(this.origin).port;
-    this.windows.set(id, new ServedWindow(id, screen, `zumelo_bridge_${port}${id === MAIN_WINDOW ? "" : `_${id}`}`));
+    const cookieName = `zumelo_bridge_${this.port}${id === MAIN_WINDOW ? "" : `_${id}`}`;
+    this.windows.set(id, new ServedWindow(id, screen, cookieName, secret));
+  }
+
+  /** What a restarted engine in this process needs to serve the main window's page again. */
+  handOver(): BridgeHandOver {
+    const main = this.windows.get(MAIN_WINDOW);
+    if (!main) throw new StateError("the main window is not served");
+    return { port: this.port, secret: main.secret };
   }
 
   /** Stops serving the window: its page is told the engine is gone, its secret and tokens are void. */
@@ -175,7 +197,7 @@ export class BridgeServer {
     const window = this.windows.get(id);
     if (!window) return;
     this.windows.delete(id);
-    await closeSockets(window.sockets);
+    await closeSockets(window.sockets, CLOSE_ENGINE_GONE);
   }
 
   /** A URL good for one page load of window `id`: it sets the window's cookie and redirects to its screen. */
@@ -187,11 +209,18 @@ export class BridgeServer {
     return `${this.origin}/?${id === MAIN_WINDOW ? "" : `window=${id}&`}launch=${token}`;
   }
 
-  /** Tells every page the engine is going (so it does not reconnect), then stops listening. */
-  async close(): Promise<void> {
+  /**
+   * Tells every page the engine is going (so it does not reconnect), then stops listening. With
+   * `restarting`, the main window's page is told to load anew once the next engine answers.
+   */
+  async close(restarting = false): Promise<void> {
     const windows = [...this.windows.values()];
     this.windows.clear();
-    await Promise.all(windows.map((window) => closeSockets(window.sockets)));
+    await Promise.all(
+      windows.map((window) =>
+        closeSockets(window.sockets, restarting && window.id === MAIN_WINDOW ? CLOSE_RESTARTING : CLOSE_ENGINE_GONE),
+      ),
+    );
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -260,17 +289,30 @@ export class BridgeServer {
       },
       close: () => ws.close(CLOSE_REPLACED, "replaced"),
     };
+    // A socket that floods the bridge with frames it refuses costs a count each, never a log call:
+    // one line at its close says how many were dropped.
+    let refused = 0;
+    let firstRefusal: unknown;
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
+      if (refused >= REFUSED_FRAME_BUDGET) {
+        refused++;
+        return;
+      }
       try {
+        if (isBinary) throw new FormatException("a binary frame");
         screen.receive(connection, parsePageMessage(data.toString()));
       } catch (error) {
-        AppLogger.w("bridge dropped a page message", { error });
+        if (refused++ === 0) firstRefusal = error;
+        if (refused === REFUSED_FRAME_BUDGET) closeForRefusals(ws);
       }
     });
     ws.on("close", () => {
       window.sockets.delete(ws);
       screen.detach(connection);
+      if (refused > 0) {
+        const closed = refused >= REFUSED_FRAME_BUDGET ? " and closed it" : "";
+        AppLogger.w(`bridge dropped ${refused} frames of a page socket${closed}`, { error: firstRefusal });
+      }
     });
     ws.on("error", (error) => AppLogger.w("bridge socket error", { error }));
     screen.attach(connection);
@@ -295,8 +337,14 @@ export class BridgeServer {
   }
 }
 
-/** Tells the pages the engine is going (so they do not reconnect) and waits a moment for them to close. */
-async function closeSockets(sockets: Set<WebSocket>): Promise<void> {
+function closeForRefusals(ws: WebSocket): void {
+  ws.close(CLOSE_POLICY_VIOLATION, "too many refused frames");
+  // A peer that never answers the close is cut off, so its frames stop costing reads.
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+}
+
+/** Tells the pages why they lose the engine (`code`) and waits a moment for them to close. */
+async function closeSockets(sockets: Set<WebSocket>, code: number): Promise<void> {
   await Promise.all(
     [...sockets].map(
       (socket) =>
@@ -306,7 +354,7 @@ async function closeSockets(sockets: Set<WebSocket>): Promise<void> {
             clearTimeout(timer);
             resolve();
           });
-          socket.close(CLOSE_ENGINE_GONE, "engine closed");
+          socket.close(code, "engine closed");
         }),
     ),
   );

@@ -3,7 +3,7 @@ import type { ConnectionTexts } from "../../shared/bridge_protocol";
 import type { ThemeView } from "../../shared/views/theme";
 import { Get } from "../lib/get";
 import type { AppLifecycle } from "../platform/app_lifecycle";
-import { BridgeServer } from "./bridge_server";
+import { type BridgeHandOver, BridgeServer } from "./bridge_server";
 import type { FrameClock, FrameScheduler } from "./frame_scheduler";
 import type { Navigator, RouteObserver, RouteTable } from "./page_state";
 import { Screen } from "./screen";
@@ -11,6 +11,7 @@ import { type SubWindow, type SubWindowOptions, SubWindows } from "./sub_windows
 
 export type { AppLifecycleObserver, AppLifecycleState } from "../platform/app_lifecycle";
 export { AppLifecycle } from "../platform/app_lifecycle";
+export type { BridgeHandOver } from "./bridge_server";
 export type { FrameClock, FrameRun } from "./frame_scheduler";
 export { FrameScheduler, ManualFrameClock, TimerFrameClock } from "./frame_scheduler";
 export { ListViewports } from "./list_viewports";
@@ -45,6 +46,8 @@ export interface BridgeOptions {
   theme?: () => ThemeView;
   /** Holds background work back while a page loads and draws its first frame (see BridgeServerOptions). */
   holdWhilePageLoads?: () => () => void;
+  /** From the engine this one restarts in the same process: its address and main window secret. */
+  handOver?: BridgeHandOver;
 }
 
 export interface Bridge {
@@ -64,8 +67,13 @@ export interface Bridge {
    * main one under its own secret. It is disposed once its page has left for good.
    */
   openSubWindow(options: SubWindowOptions): SubWindow;
-  /** Stops serving, lets the pages go and ends the lifecycles detached. */
-  close(): Promise<void>;
+  /** What the next engine in this process takes over to serve the main window's page again. */
+  handOver(): BridgeHandOver;
+  /**
+   * Stops serving, lets the pages go and ends the lifecycles detached. With `restarting`, the main
+   * window's page loads anew once the next engine serves what `handOver` gave it.
+   */
+  close(restarting?: boolean): Promise<void>;
 }
 
 /**
@@ -81,6 +89,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       staticDir: options.staticDir,
       mediaRoots: options.mediaRoots,
       holdWhilePageLoads: options.holdWhilePageLoads,
+      handOver: options.handOver,
     });
   } catch (error) {
     screen.dispose();
@@ -98,10 +107,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     lifecycle: screen.lifecycle,
     registerMedia: (filePath) => server.media.register(filePath),
     openSubWindow: (subWindow) => subWindows.open(subWindow),
-    close: async () => {
+    handOver: () => server.handOver(),
+    close: async (restarting = false) => {
       Get.readyScheduler = previousReadyScheduler;
       await subWindows.closeAll();
-      await server.close();
+      await server.close(restarting);
       screen.dispose();
     },
   };

@@ -22,6 +22,8 @@ describe("isSensitiveLogKey", () => {
     "iv",
     "privateKey",
     "aws_credentials",
+    "pwd",
+    "oldPwd",
   ])("%s is sensitive", (key) => {
     expect(isSensitiveLogKey(key)).toBe(true);
   });
@@ -50,6 +52,8 @@ describe("redactHttpLogText on plain text", () => {
     ["偏好写失败 key=chat_list_v2 blocked=true", "偏好写失败 key=[REDACTED] blocked=true"],
     ["发送失败 msgId=12 原因: 网络错误", "发送失败 msgId=12 原因: 网络错误"],
     ["{not json, token=abc}", "{not json, token=[REDACTED]}"],
+    ['login {"userId":7,"pwd":"alice2026"}', 'login {"userId":7,"pwd":"[REDACTED]"}'],
+    ["pwd=alice2026&userId=7", "pwd=[REDACTED]&userId=7"],
   ])("%s", (input, expected) => {
     expect(redactHttpLogText(input)).toBe(expected);
   });

@@ -66,7 +66,17 @@ const SENSITIVE_EXACT = new Set([
   "signature",
 ]);
 const SENSITIVE_PARTS = ["token", "password", "secret", "credential"];
-const SENSITIVE_ENDINGS = ["apikey", "accesskey", "sessionkey", "privatekey", "encryptionkey", "nickname", "signature"];
+const SENSITIVE_ENDINGS = [
+  "apikey",
+  "accesskey",
+  "sessionkey",
+  "privatekey",
+  "encryptionkey",
+  "nickname",
+  "signature",
+  // The login's and the password change's fields: pwd, oldPwd, newPwd.
+  "pwd",
+];
 
 /** Whether a key (header, JSON field, query parameter) names a credential, token, secret or personal datum. */
 export function isSensitiveLogKey(key: string): boolean {

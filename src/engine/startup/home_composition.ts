@@ -91,15 +91,17 @@ function selfAvatar(): AvatarView | null {
   );
 }
 
-/** The debug switch sheet's reads and writes of "debug-model". */
-export function debugSwitchServices(): DebugSwitchServices {
+/**
+ * The debug switch sheet's reads and writes of "debug-model"; `restart` asks the process owner to start
+ * the client again. A client without one (started by a test, say) cannot, and says when the mode applies.
+ */
+export function debugSwitchServices(restart?: () => void): DebugSwitchServices {
   const prefs = SharePreference.instance;
   return {
     debugBuild: BuildFlavor.debugBuild,
     read: (key: string) => prefs.getSync(key),
     write: (key: string, value: boolean) => prefs.setAsyncStrict(key, value),
-    // This host cannot start the app again by itself.
-    restart: async () => AppToast.show("重启应用后生效"),
+    restart: async () => (restart ? restart() : AppToast.show("重启应用后生效")),
   };
 }
 

@@ -7,7 +7,7 @@ import { CredentialBundleVault } from "../account/credential_bundle_vault";
 import { PendingPreferenceResetNotice } from "../account/pending_logout_notices";
 import { SavedLoginAccounts } from "../account/saved_login_accounts";
 import { SessionCredentialStore } from "../account/session_credential_store";
-import { type Bridge, type RouteObserver, RouteTable, startBridge } from "../bridge";
+import { type Bridge, type BridgeHandOver, type RouteObserver, RouteTable, startBridge } from "../bridge";
 import { AppRouteObserver } from "../bridge/app_route_observer";
 import { StartupVisualHandoff } from "../bridge/startup_cover";
 import { UserHttpClient } from "../clients/user_http_client";
@@ -89,6 +89,13 @@ export interface StartupOptions {
   onHomeUsable?: () => void;
   /** Keeps the secure store's key: the desktop's keyring by default; null keeps it in a file (tests). */
   secretService?: SecretService | null;
+  /**
+   * Asks the process that owns this client to end it in order and start it again (the debug switch);
+   * without one the client says the change takes effect at the next start.
+   */
+  restart?: () => void;
+  /** From the client this one restarts in the same process: the page's address and secret, kept. */
+  bridgeHandOver?: BridgeHandOver;
 }
 
 export interface RunningClient {
@@ -106,8 +113,9 @@ export interface RunningClient {
   /**
    * Ends the client in order: the screen first, then the stores, the database and the preference store
    * with its lock. Every step runs even when one before it fails; the failures are thrown together.
+   * With `restarting`, the page is told to load anew from the client started next on `bridge.handOver()`.
    */
-  shutdown(): Promise<void>;
+  shutdown(restarting?: boolean): Promise<void>;
 }
 
 /**
@@ -232,10 +240,10 @@ class OpenedParts {
 
   constructor(private readonly errorReporting: ErrorReporting) {}
 
-  readonly shutdown = (): Promise<void> =>
+  readonly shutdown = (restarting = false): Promise<void> =>
     runEveryStep([
       ["root view", () => this.root?.dispose()],
-      ["screen", () => this.bridge?.close()],
+      ["screen", () => this.bridge?.close(restarting)],
       // The routes' controllers (the home's among them) hold this session's pages: a later client in
       // the same process must build its own.
       ["route controllers", () => Get.reset()],
@@ -333,7 +341,7 @@ async function startServices(
     secureStore,
     toast: (text) => AppToast.show(text),
     lifecycle: bridge.lifecycle,
-    openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices()),
+    openDebugSwitch: () => SwitchDebugModel.startSwitch(bridge.navigator, debugSwitchServices(options.restart)),
   });
   opened.http = http;
   opened.media = installMediaPipeline(http.api, options.settings);
@@ -386,7 +394,7 @@ async function startServices(
 async function runNotice(options: StartupOptions): Promise<RunningClient> {
   AppLocale.load(systemLocale() ?? DEFAULT_LOCALE);
   let bridge: Bridge | undefined;
-  const shutdown = () => runEveryStep([["screen", () => bridge?.close()]]);
+  const shutdown = (restarting = false) => runEveryStep([["screen", () => bridge?.close(restarting)]]);
   const exit = async () => {
     await shutdown().catch((error: unknown) => AppLogger.e("提示页关闭失败", { error }));
     macActivatePeerInstanceAndExit();
@@ -397,6 +405,7 @@ async function runNotice(options: StartupOptions): Promise<RunningClient> {
     routeTable: slotBusyNoticeRouteTable(exit),
     initialRoute: RouteNames.splash,
     connectionTexts,
+    handOver: options.bridgeHandOver,
   });
   // The notice is the first screen: its shell carries no launch screen, so the page shows it at once.
   const notice = bridge;
@@ -435,6 +444,7 @@ async function startScreen(
     connectionTexts,
     theme: () => AppTheme.mainTheme(),
     holdWhilePageLoads,
+    handOver: options.bridgeHandOver,
   });
 }
 

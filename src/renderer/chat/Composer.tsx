@@ -38,13 +38,16 @@ function keyEvent(event: KeyboardEvent, type: ComposerKeyEvent["type"]): Compose
 }
 
 /**
- * The rich-text field: edits go to the engine as whole documents; the engine's own edits come back by
- * version, and one that comes during an input method's composition waits for its end.
+ * The rich-text field: edits go to the engine as whole documents, each with the version it was made on;
+ * the engine's own edits come back by version, taken only once the engine has seen every edit sent (a
+ * key still on its way would be wiped), and one that comes during an input method's composition waits
+ * for its end.
  */
 function ComposerField({ view, send }: { view: ChatComposerView; send: SendIntent }) {
   const host = useRef<HTMLDivElement>(null);
   const quill = useRef<Quill | null>(null);
   const applied = useRef(-1);
+  const sentSeq = useRef(view.editSeq);
   const sendRef = useRef(send);
   sendRef.current = send;
   const latest = useRef(view);
@@ -58,7 +61,14 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
     quill.current = editor;
     const report = (change: Delta["ops"]) => {
       const caret = editor.getSelection()?.index ?? editor.getLength() - 1;
-      const payload = { ops: editor.getContents().ops, change, caret } as unknown as Json;
+      sentSeq.current++;
+      const payload = {
+        ops: editor.getContents().ops,
+        change,
+        caret,
+        version: applied.current,
+        seq: sentSeq.current,
+      } as unknown as Json;
       sendRef.current(fieldKey, "textChanged", payload);
     };
     editor.on("text-change", (change: Delta, _old: Delta, source: string) => {
@@ -67,7 +77,7 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
     // The engine's document that came during the composition wins over the composed text, which
     // the engine may have been sent: it is told what the field holds.
     editor.on("composition-end", () => {
-      if (applied.current === latest.current.version) return;
+      if (!takesEngineDocument(latest.current, applied.current, sentSeq.current)) return;
       applyEngineDocument(editor, latest.current, applied);
       report([]);
     });
@@ -119,7 +129,8 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
 
   useEffect(() => {
     const editor = quill.current;
-    if (editor === null || applied.current === view.version || editor.composition.isComposing) return;
+    if (editor === null || editor.composition.isComposing) return;
+    if (!takesEngineDocument(view, applied.current, sentSeq.current)) return;
     applyEngineDocument(editor, view, applied);
   }, [view]);
 
@@ -130,6 +141,10 @@ function ComposerField({ view, send }: { view: ChatComposerView; send: SendInten
   }, [view.enabled, view.placeholder]);
 
   return <div className="composer-field" ref={host} />;
+}
+
+function takesEngineDocument(view: ChatComposerView, applied: number, sentSeq: number): boolean {
+  return view.version !== applied && view.editSeq >= sentSeq;
 }
 
 function applyEngineDocument(editor: Quill, view: ChatComposerView, applied: { current: number }): void {

@@ -18,7 +18,17 @@ export type ComposerDeltaOp =
   { retain: number } | { delete: number } | { insert: string | MentionEmbed | { [key: string]: Json } };
 
 /** What the composer reports on every edit: the whole document, the change and the caret. */
-export type ComposerChange = { ops: ComposerOp[]; change: ComposerDeltaOp[]; caret: number };
+/**
+ * One edit of the composer as the editor reports it: the whole document, the change and the caret;
+ * `version` is the engine's document the edit was made on, `seq` counts the field's edits.
+ */
+export type ComposerChange = {
+  ops: ComposerOp[];
+  change: ComposerDeltaOp[];
+  caret: number;
+  version?: number;
+  seq?: number;
+};
 
 /** A key event of the composer, with the modifiers the send rule reads. */
 export type ComposerKeyEvent = { key: string; type: "down" | "repeat" | "up"; shift: boolean; control: boolean };
@@ -85,6 +95,11 @@ export type ChatComposerView = {
   pasteMenu: { key: string; barrier: { key: string }; items: { key: string; label: string }[] } | null;
   /** Rises whenever the engine changed the document (send, mention, emoji, draft); the editor then takes `ops`. */
   version: number;
+  /**
+   * The `seq` of the last edit the engine took into `ops`: the editor takes a new version only once
+   * the engine has seen every edit it sent, so keys still on their way are never wiped.
+   */
+  editSeq: number;
   ops: ComposerOp[];
   /** Where the caret goes when the field takes `ops`. */
   caret: number;

@@ -37,6 +37,8 @@ import { CHAT_EMOJIS } from "./emoji_list";
 import { elapsedText, HoldToTalk } from "./hold_to_talk";
 
 export const MAX_TEXT_LENGTH = 1024;
+/** A bound on the sent texts kept for the field's edits still on their way. */
+const MAX_SENT_TEXTS = 100;
 
 export const ComposerKeys = {
   container: "chat_composer_container",
@@ -115,6 +117,9 @@ export class ChatComposer {
   readonly document = new ComposerDocument();
   /** Rises with every change the engine makes, so the field takes the engine's document. */
   private readonly version = new Rx(0, "ChatComposer.version");
+  private readonly editSeq = new Rx(0, "ChatComposer.editSeq");
+  /** The texts sends took out of the document, each with the version it was sent from. */
+  private sentTexts: { fromVersion: number; text: string }[] = [];
   private readonly hasInputText = new Rx(false, "ChatComposer.hasInputText");
   readonly emojiPanelOpen = new Rx(false, "ChatComposer.emojiPanelOpen");
   readonly morePanelOpen = new Rx(false, "ChatComposer.morePanelOpen");
@@ -157,6 +162,7 @@ export class ChatComposer {
   resetForSession(): void {
     this.pendingMentionDraft = null;
     this.draftRestored = false;
+    this.sentTexts = [];
     this.mentionTriggerArmed = true;
     this.emojiPanelOpen.value = false;
     this.morePanelOpen.value = false;
@@ -223,6 +229,7 @@ export class ChatComposer {
       key: ComposerKeys.container,
       pasteMenu: this.pasteMenuView(),
       version: this.version.value,
+      editSeq: this.editSeq.value,
       ops: this.document.ops,
       caret: this.document.caret,
       selectionLength: this.document.selectionLength,
@@ -619,7 +626,15 @@ export class ChatComposer {
 
   private onEdited(change: ComposerChange): void {
     if (!Array.isArray(change.ops)) return;
+    if (Number.isSafeInteger(change.seq)) this.editSeq.value = change.seq as number;
     this.document.setFromEditor(change.ops, Number.isSafeInteger(change.caret) ? change.caret : 0);
+    // An edit made before the field took a send's clear still holds the sent text: it goes again.
+    const base = change.version;
+    if (Number.isSafeInteger(base)) {
+      // The field's later edits are made on this version or a newer one: older sends no longer matter.
+      this.sentTexts = this.sentTexts.filter((sent) => sent.fromVersion >= (base as number));
+      for (const sent of this.sentTexts) this.document.removeLeading(sent.text);
+    }
     const text = this.document.plainText;
     if (!this.modifierNewline && text.trim() === "" && this.document.length >= 2) {
       // A lone line break typed into an empty field goes at once.
@@ -759,6 +774,8 @@ export class ChatComposer {
       return;
     }
     const { text, mentionUserIds } = this.document.content();
+    const sentText = this.document.plainText.replace(/\n$/, "");
+    const fromVersion = this.version.value;
     if (text.length > MAX_TEXT_LENGTH) {
       this.host.toast(s.too_long_text);
       return;
@@ -771,7 +788,9 @@ export class ChatComposer {
       this.sending = false;
     }
     if (!sent) return;
-    this.document.clear();
+    // What was typed while the send ran stays for the next message.
+    if (!this.document.removeLeading(sentText)) this.document.clear();
+    this.sentTexts = [...this.sentTexts.slice(1 - MAX_SENT_TEXTS), { fromVersion, text: sentText }];
     this.quotedMessage.value = null;
     this.changed();
     this.host.scrollToBottom();

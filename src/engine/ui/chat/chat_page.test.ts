@@ -335,6 +335,39 @@ describe("the composer", () => {
     expect(fixture.sent.map((sent) => sent.text)).toEqual(["again\n"]);
   });
 
+  it("keeps the keys typed while a send runs, and takes the sent text out of edits the field made before its clear", async () => {
+    const page = await chat.open({ type: "PRIVATE", targetId: PEER });
+    let seq = composer(page).editSeq;
+    /** The field's report of `text` with the caret at its end, made on the engine's version `version`. */
+    const typed = (text: string, version: number) =>
+      void chat.send(page, ComposerKeys.field, "textChanged", {
+        ops: [{ insert: `${text}\n` }],
+        change: [],
+        caret: text.length,
+        version,
+        seq: ++seq,
+      });
+    const shown = composer(page).version;
+    typed("send-1", shown);
+    const sending = key(page, "Enter");
+    // The next message's first keys come in before the send's answer.
+    typed("send-1se", shown);
+    await sending;
+    expect(fixture.sent.map((sent) => sent.text)).toEqual(["send-1\n"]);
+    expect(composer(page)).toMatchObject({ ops: [{ insert: "se\n" }], caret: 2, editSeq: seq });
+    expect(composer(page).version).toBeGreaterThan(shown);
+
+    // Keys the field sent before it showed the clear still carry the sent text, and a second send too.
+    typed("send-1sen", shown);
+    await key(page, "Enter");
+    typed("send-1send", shown);
+    expect(fixture.sent.map((sent) => sent.text)).toEqual(["send-1\n", "sen\n"]);
+    expect(composer(page)).toMatchObject({ ops: [{ insert: "d\n" }], caret: 1 });
+    // Once the field shows the engine's document, what it types is taken as it stands.
+    typed("send-1d", composer(page).version);
+    expect(composer(page).ops).toEqual([{ insert: "send-1d\n" }]);
+  });
+
   it("drops a lone line break typed into an empty field unless Shift was held", async () => {
     const page = await chat.open(GROUP_ARGS);
     const before = composer(page).version;

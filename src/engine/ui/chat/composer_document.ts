@@ -119,6 +119,13 @@ export class ComposerDocument {
     this.selectionLength = 0;
   }
 
+  /** Removes `text` from the start of a document that begins with it; false when it does not. */
+  removeLeading(text: string): boolean {
+    if (text === "" || !this.plainText.startsWith(text)) return false;
+    this.deleteAt(0, text.length);
+    return true;
+  }
+
   /** Selects `length` positions from `index`, kept inside the text before the final line break. */
   select(index: number, length: number): void {
     const end = this.length - 1;

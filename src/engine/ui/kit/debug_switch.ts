@@ -1,5 +1,5 @@
-// The hidden developer sheet: turns the debug mode ("debug-model") on or off for the next start, or
-// opens the theme settings. A release build never shows it.
+// The hidden developer sheet: turns the debug mode ("debug-model") on or off and starts the app again so
+// that it takes effect, or opens the theme settings. A release build never shows it.
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
 import type { DebugSwitchSheetView } from "../../../shared/views/windows_settings";
