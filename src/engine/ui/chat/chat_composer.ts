@@ -735,7 +735,7 @@ export class ChatComposer {
 
   /**
    * The send plan: nothing for a blank composer; else, once the group's anti-flood interval allows, the text
-   * with its mentions, within 1024 characters.
+   * with its mentions, within 1024 typed characters.
    */
   private async send(fromButton: boolean): Promise<void> {
     const s = S.current;
@@ -759,7 +759,8 @@ export class ChatComposer {
       return;
     }
     const { text, mentionUserIds } = this.document.content();
-    if (text.length > MAX_TEXT_LENGTH) {
+    // The document's final line break is no character the user typed: 1,024 typed characters go.
+    if (text.length - 1 > MAX_TEXT_LENGTH) {
       this.host.toast(s.too_long_text);
       return;
     }
