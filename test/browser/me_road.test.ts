@@ -78,6 +78,9 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
   }, 120_000);
 
   it("changes the nickname and the avatar, and bob sees both", async () => {
+    // Bob looks at his friends tab the whole time: the change comes to him, he does not go to it.
+    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-address)').click();
+    await bob.locator(".friend-row", { hasText: "Alice" }).first().waitFor({ timeout: 30_000 });
     await key(phone, "mine_home_header").click();
     await key(phone, "user_info").waitFor();
     await key(phone, "user_info_nickname").click();
@@ -97,7 +100,6 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await expect.poll(() => phone.locator(".mine-nickname").textContent(), { timeout: 20_000 }).toBe("Alice Q");
 
     // Bob's friends tab takes the new name and the new picture as the server tells him.
-    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-address)').click();
     const alice = bob.locator(".friend-row", { hasText: "Alice Q" });
     await alice.waitFor({ timeout: 30_000 });
     await alice.locator("img").waitFor({ timeout: 30_000 });
