@@ -114,7 +114,20 @@ describeBrowser("points with three clients", () => {
     await openMorePanel(page);
     await key(page, "more_redPacket").click();
     await key(page, "red_packet_page").waitFor();
-    if (count !== null) await key(page, "red_packet_count").fill(count);
+    if (count !== null) {
+      // The count is given as a quick user corrects one: select-all the moment the field takes the focus
+      // (before the next frame, which a click and a key press a round trip apart never reach), then paste.
+      const field = key(page, "red_packet_count");
+      await field.fill("9");
+      await key(page, "red_packet_points").click();
+      await field.evaluate((input: HTMLInputElement) => {
+        input.focus();
+        input.select();
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.keyboard.insertText(count);
+      await expect(field.inputValue()).resolves.toBe(count);
+    }
     await key(page, "red_packet_points").fill(points);
     await key(page, "red_packet_send").click();
     await key(page, "chat_composer_field").waitFor({ timeout: 30_000 });
