@@ -120,11 +120,13 @@ describeBrowser("points with three clients", () => {
       const field = key(page, "red_packet_count");
       await field.fill("9");
       await key(page, "red_packet_points").click();
-      await field.evaluate((input: HTMLInputElement) => {
+      await field.evaluate((element) => {
+        const input = element as unknown as { focus(): void; select(): void };
         input.focus();
         input.select();
       });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      // Two frames: the focus's own work has run by then.
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
       await page.keyboard.insertText(count);
       await expect(field.inputValue()).resolves.toBe(count);
     }
