@@ -292,9 +292,11 @@ describeBrowser("points with three clients", () => {
     const bobBefore = pointsOf("bob");
     await key(pages.bob, "roulette_draw").click();
     await key(pages.bob, "roulette_win_confirm").waitFor({ timeout: 20_000 });
-    // The dialog's sentence is in the client's language; it ends with the prize.
+    // The dialog's sentence is in the client's language; it ends with the prize, or congratulates on
+    // nothing when the draw won nothing.
+    const wonNothing = /谢谢|未中/.test(classic.prize.prizeName);
     await expect(pages.bob.locator(".roulette-win-text").textContent()).resolves.toMatch(
-      new RegExp(`^🎉.+: ${classic.prize.prizeName}$`),
+      wonNothing ? /^下次再试试吧$/ : new RegExp(`^🎉.+: ${classic.prize.prizeName}$`),
     );
     expect(pointsOf("bob")).toBe(bobBefore - classic.cost + classic.prize.pointsReward);
     await saveScreenshot(pages.bob, "points-06-classic-result");
