@@ -823,6 +823,11 @@ export class SAccessors {
     return intlMessage("days");
   }
 
+  /** "day" */
+  get days_one(): string {
+    return intlMessage("days_one");
+  }
+
   /** "Deactivate" */
   get deactivate(): string {
     return intlMessage("deactivate");
@@ -1528,6 +1533,11 @@ export class SAccessors {
     return intlMessage("group_member_count");
   }
 
+  /** "Group has %s member" */
+  get group_member_count_one(): string {
+    return intlMessage("group_member_count_one");
+  }
+
   /** "Group chat notes" */
   get group_notes(): string {
     return intlMessage("group_notes");
@@ -1803,7 +1813,7 @@ export class SAccessors {
     return intlMessage("join");
   }
 
-  /** "Lang" */
+  /** "Language" */
   get language(): string {
     return intlMessage("language");
   }
@@ -1918,7 +1928,7 @@ export class SAccessors {
     return intlMessage("male");
   }
 
-  /** "Manage" */
+  /** "Admin" */
   get manager_str(): string {
     return intlMessage("manager_str");
   }
@@ -1971,6 +1981,11 @@ export class SAccessors {
   /** "This message cannot be selected" */
   get message_cannot_be_selected(): string {
     return intlMessage("message_cannot_be_selected");
+  }
+
+  /** "Notifications" */
+  get message_notification(): string {
+    return intlMessage("message_notification");
   }
 
   /** "Pin Message" */
@@ -2408,7 +2423,7 @@ export class SAccessors {
     return intlMessage("official");
   }
 
-  /** "Offline" */
+  /** "Sign out" */
   get offline(): string {
     return intlMessage("offline");
   }
@@ -2471,6 +2486,11 @@ export class SAccessors {
   /** "Current Password" */
   get origin_password(): string {
     return intlMessage("origin_password");
+  }
+
+  /** "Original" */
+  get original_image(): string {
+    return intlMessage("original_image");
   }
 
   /** "Paint" */
@@ -3433,7 +3453,7 @@ export class SAccessors {
     return intlMessage("show_red_packet_detail");
   }
 
-  /** "Sign in" */
+  /** "Check-in" */
   get sign_in(): string {
     return intlMessage("sign_in");
   }
@@ -3458,7 +3478,7 @@ export class SAccessors {
     return intlMessage("simple_cn");
   }
 
-  /** "Singature" */
+  /** "Signature" */
   get singature(): string {
     return intlMessage("singature");
   }
@@ -3748,7 +3768,7 @@ export class SAccessors {
     return intlMessage("twentyfour_hours");
   }
 
-  /** "Unban people" */
+  /** "Unmute" */
   get unban_people(): string {
     return intlMessage("unban_people");
   }

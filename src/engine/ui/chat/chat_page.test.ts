@@ -99,6 +99,8 @@ describe("opening a conversation", () => {
     expect(state.view().header.title?.status).toBeNull();
     ChatController.currentController!.surface.groupMemberTotal = 4;
     expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
+    ChatController.currentController!.surface.groupMemberTotal = 1;
+    expect(state.view().header.title?.status?.text).toBe("Group has 1 member");
     expect(state.view().header.title?.loading).toBeNull();
     // The title follows the session hub's flag, not a pull or a history page loading its messages.
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);

@@ -69,14 +69,14 @@ describe("the Me tab's menu", () => {
     const h = home();
     expect(h.labels()).toEqual([
       ["Change Password", "My ID card", "Deactivate Account"],
-      ["Online Devices", "消息通知", "About us"],
+      ["Online Devices", "Notifications", "About us"],
       ["Font size"],
     ]);
     h.state.loadedPermissions = LOTTERY_ON;
     h.state.loadedSignIn = SIGN_IN_ON;
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
-    expect(h.labels()[0]).toEqual(["Lucky Draw", "Sign in"]);
+    expect(h.labels()[0]).toEqual(["Lucky Draw", "Check-in"]);
     // Repeated reloads insert nothing twice.
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
