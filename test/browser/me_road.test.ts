@@ -106,6 +106,17 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await saveScreenshot(bob, "me-05-bob-sees-alice");
   }, 120_000);
 
+  it("tells bob, who has no logs, that there are none", async () => {
+    await key(bob, "home_settings").click();
+    await key(bob, "windows_setting_content").waitFor();
+    await bob.locator('[data-key^="windows_setting_tab_"]').last().click();
+    await key(bob, "about_menu_errorLog").click();
+    await bob.locator(".app-log-empty .empty-title").waitFor({ timeout: 20_000 });
+    await saveScreenshot(bob, "me-05b-bob-no-logs");
+    await key(bob, "dialog_close").click();
+    await key(bob, "windows_setting_close").click();
+  }, 60_000);
+
   it("uploads today's log, which the server keeps as a zip of it", async () => {
     await key(phone, "mine_menu_aboutUs").click();
     await key(phone, "about_us").waitFor();
