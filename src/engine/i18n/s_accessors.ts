@@ -378,12 +378,12 @@ export class SAccessors {
     return intlMessage("apply_reasons");
   }
 
-  /** "Applay Success" */
+  /** "Request sent" */
   get apply_success(): string {
     return intlMessage("apply_success");
   }
 
-  /** "（Applying）" */
+  /** " (pending)" */
   get applying(): string {
     return intlMessage("applying");
   }
@@ -708,7 +708,7 @@ export class SAccessors {
     return intlMessage("confirm_remove_from_group_chat");
   }
 
-  /** "%sCongratulations you won: %s" */
+  /** "%s Congratulations! You won: %s" */
   get congratulations_you_won(): string {
     return intlMessage("congratulations_you_won");
   }

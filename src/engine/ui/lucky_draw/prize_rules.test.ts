@@ -131,8 +131,8 @@ describe("the classic win card", () => {
   it.each([
     ["谢谢参与", "noWin", "Try again next time"],
     ["未中奖", "noWin", "Try again next time"],
-    ["5积分", "coin", "🎉Congratulations you won: 5积分"],
-    ["Teapot", "gift", "🎉Congratulations you won: Teapot"],
+    ["5积分", "coin", "🎉 Congratulations! You won: 5积分"],
+    ["Teapot", "gift", "🎉 Congratulations! You won: Teapot"],
   ])("for %s shows %s and says %s", (name, icon, text) => {
     expect(rouletteWinDialogView(null, name)).toMatchObject({ icon, text });
   });

@@ -155,7 +155,7 @@ describe("deactivation", () => {
     const h = home({ permissions: { role: { accountCancellationReview: false } } });
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.dialogs).toEqual(["Confirm Deactivate?"]);
-    expect(h.toasts).toEqual(["Applay Success"]);
+    expect(h.toasts).toEqual(["Request sent"]);
     expect(h.calls.slice(-3)).toEqual(["unregister", "removeHistoryAccount:alice", "logout"]);
   });
 
@@ -166,14 +166,14 @@ describe("deactivation", () => {
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.calls).not.toContain("logout");
     const tile = () => h.page.view().groups[0]?.find((entry) => entry.key === MineHomeKeys.entry("cancelAccount"));
-    expect(tile()).toMatchObject({ label: "Deactivate Account（Applying）", enabled: false });
+    expect(tile()).toMatchObject({ label: "Deactivate Account (pending)", enabled: false });
     const asked = h.calls.filter((call) => call === "unregister").length;
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.calls.filter((call) => call === "unregister").length).toBe(asked);
     h.state.server = { ...h.state.server, underUnregisterReview: false };
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
-    expect(tile()).toMatchObject({ label: "Deactivate Account（Applying）", enabled: true });
+    expect(tile()).toMatchObject({ label: "Deactivate Account (pending)", enabled: true });
   });
 
   it("stops on a refusal, a cancel or an ended session", async () => {
