@@ -158,7 +158,7 @@ describeBrowser("the registration, language, complaint and QR pages in chromium"
     await expect.poll(() => title.textContent()).toBe(S.current.language);
     await expect.poll(() => page.locator('[data-key="lang-0"]').getAttribute("aria-pressed")).toBe("true");
     await page.locator('[data-key="lang-1"]').click();
-    await expect.poll(() => title.textContent()).toBe("Lang");
+    await expect.poll(() => title.textContent()).toBe("Language");
     await expect.poll(() => page.locator('[data-key="lang-1"]').getAttribute("aria-pressed")).toBe("true");
     await expect.poll(() => client.prefs.getSync("saveLangKey")).toBe("en,US");
     await saveScreenshot(page, "select-lang-page");

@@ -78,6 +78,9 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
   }, 120_000);
 
   it("changes the nickname and the avatar, and bob sees both", async () => {
+    // Bob looks at his friends tab the whole time: the change comes to him, he does not go to it.
+    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-address)').click();
+    await bob.locator(".friend-row", { hasText: "Alice" }).first().waitFor({ timeout: 30_000 });
     await key(phone, "mine_home_header").click();
     await key(phone, "user_info").waitFor();
     await key(phone, "user_info_nickname").click();
@@ -97,12 +100,22 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await expect.poll(() => phone.locator(".mine-nickname").textContent(), { timeout: 20_000 }).toBe("Alice Q");
 
     // Bob's friends tab takes the new name and the new picture as the server tells him.
-    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-address)').click();
     const alice = bob.locator(".friend-row", { hasText: "Alice Q" });
     await alice.waitFor({ timeout: 30_000 });
     await alice.locator("img").waitFor({ timeout: 30_000 });
     await saveScreenshot(bob, "me-05-bob-sees-alice");
   }, 120_000);
+
+  it("tells bob, who has no logs, that there are none", async () => {
+    await key(bob, "home_settings").click();
+    await key(bob, "windows_setting_content").waitFor();
+    await bob.locator('[data-key^="windows_setting_tab_"]').last().click();
+    await key(bob, "about_menu_errorLog").click();
+    await bob.locator(".app-log-empty .empty-title").waitFor({ timeout: 20_000 });
+    await saveScreenshot(bob, "me-05b-bob-no-logs");
+    await key(bob, "dialog_close").click();
+    await key(bob, "windows_setting_close").click();
+  }, 60_000);
 
   it("uploads today's log, which the server keeps as a zip of it", async () => {
     await key(phone, "mine_menu_aboutUs").click();

@@ -114,7 +114,22 @@ describeBrowser("points with three clients", () => {
     await openMorePanel(page);
     await key(page, "more_redPacket").click();
     await key(page, "red_packet_page").waitFor();
-    if (count !== null) await key(page, "red_packet_count").fill(count);
+    if (count !== null) {
+      // The count is given as a quick user corrects one: select-all the moment the field takes the focus
+      // (before the next frame, which a click and a key press a round trip apart never reach), then paste.
+      const field = key(page, "red_packet_count");
+      await field.fill("9");
+      await key(page, "red_packet_points").click();
+      await field.evaluate((element) => {
+        const input = element as unknown as { focus(): void; select(): void };
+        input.focus();
+        input.select();
+      });
+      // Two frames: the focus's own work has run by then.
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+      await page.keyboard.insertText(count);
+      await expect(field.inputValue()).resolves.toBe(count);
+    }
     await key(page, "red_packet_points").fill(points);
     await key(page, "red_packet_send").click();
     await key(page, "chat_composer_field").waitFor({ timeout: 30_000 });
@@ -277,9 +292,11 @@ describeBrowser("points with three clients", () => {
     const bobBefore = pointsOf("bob");
     await key(pages.bob, "roulette_draw").click();
     await key(pages.bob, "roulette_win_confirm").waitFor({ timeout: 20_000 });
-    // The dialog's sentence is in the client's language; it ends with the prize.
+    // The dialog's sentence is in the client's language; it ends with the prize, or congratulates on
+    // nothing when the draw won nothing.
+    const wonNothing = /谢谢|未中/.test(classic.prize.prizeName);
     await expect(pages.bob.locator(".roulette-win-text").textContent()).resolves.toMatch(
-      new RegExp(`^🎉.+: ${classic.prize.prizeName}$`),
+      wonNothing ? /^下次再试试吧$/ : new RegExp(`^🎉.+: ${classic.prize.prizeName}$`),
     );
     expect(pointsOf("bob")).toBe(bobBefore - classic.cost + classic.prize.pointsReward);
     await saveScreenshot(pages.bob, "points-06-classic-result");

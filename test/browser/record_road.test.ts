@@ -92,7 +92,7 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     await page.locator(".chat-pinned-strip").waitFor({ timeout: 30_000 });
     // Bob, an administrator, carries his chip on his messages' sender line.
     const bobLine = page.locator(".chat-sender", { hasText: "Bob" }).first();
-    await expect(bobLine.locator(".tag-chip").textContent({ timeout: 30_000 })).resolves.toBe("Manage");
+    await expect(bobLine.locator(".tag-chip").textContent({ timeout: 30_000 })).resolves.toBe("Admin");
     await key(page, "chat_detail_button").click();
     await page.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
     await expect(page.locator(".group-detail .tag-chip").first().textContent()).resolves.toBe("Group Leader");

@@ -107,13 +107,26 @@ describeBrowser("the whole road with two clients", () => {
     await alicePage.keyboard.type("Friday works for me");
     await alicePage.keyboard.press("Enter");
     await expect.poll(() => rowKeys(alicePage)).toEqual([groupKey, privateKey]);
+    // She forwards her own message to bob: her copy there is hers, it never counts unread for her.
+    await alicePage.locator(".chat-bubble", { hasText: "Friday works for me" }).click({ button: "right" });
+    await alicePage.locator('[data-key="menu_7"]').click();
+    await alicePage.locator(`[data-key="forward_row_${privateKey!.slice("chat_row_".length)}"]`).click();
+    await alicePage.locator('[data-key="forward_send"]').click();
+    await expect.poll(() => rowKeys(alicePage), { timeout: 45_000 }).toEqual([privateKey, groupKey]);
+    await expect(row(alicePage, "PRIVATE_").locator(".recent-subtitle").textContent()).resolves.toBe(
+      "Friday works for me",
+    );
+    await expect(row(alicePage, "PRIVATE_").locator(".recent-unread").count()).resolves.toBe(0);
+    await saveScreenshot(alicePage, "05b-alice-forwarded");
     const bobField = bobPage.locator('[data-key="chat_composer_field"]');
     await bobField.click();
     await bobPage.keyboard.type("收到, thanks");
     await bobPage.keyboard.press("Enter");
     await expect.poll(() => rowKeys(alicePage), { timeout: 45_000 }).toEqual([privateKey, groupKey]);
     const withBob = row(alicePage, "PRIVATE_");
-    await expect(withBob.locator(".recent-subtitle").textContent()).resolves.toBe("收到, thanks");
+    await expect
+      .poll(() => withBob.locator(".recent-subtitle").textContent(), { timeout: 45_000 })
+      .toBe("收到, thanks");
     await expect(withBob.locator(".recent-unread").textContent()).resolves.toBe("1");
     await saveScreenshot(alicePage, "06-alice-reply-on-top");
 

@@ -107,7 +107,7 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await dialog.waitFor();
     await expect(page.locator(".settings-menu-item").allTextContents()).resolves.toEqual([
       "Account",
-      "Sign in",
+      "Check-in",
       "Lucky Draw",
       "About us",
       "Log Out",
@@ -119,7 +119,7 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     const rows = page.locator('[data-key="device_list_section"] .device-entry');
     await expect.poll(() => rows.count()).toBe(2);
     await expect(rows.first().locator(".device-current").textContent()).resolves.toBe("Current Device");
-    await expect(rows.nth(1).locator('[data-key="device_1_offline"]').textContent()).resolves.toBe("Offline");
+    await expect(rows.nth(1).locator('[data-key="device_1_offline"]').textContent()).resolves.toBe("Sign out");
     await saveScreenshot(page, "windows-settings");
     const slider = page.locator('[data-key="windows_setting_font_scale"]');
     await slider.focus();

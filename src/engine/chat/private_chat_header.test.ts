@@ -136,6 +136,8 @@ describe("a private chat's header", () => {
     expect(header.showName(controller, { sendId: PEER })).toBe("Peer");
     expect(header.showName(controller, {})).toBe("");
     expect(header.headImage(controller, { selfSend: true })).toBe("me.png");
+    // A stored copy without the flag is still the user's own by its sender.
+    expect(header.headImage(controller, { sendId: ME })).toBe("me.png");
     expect(header.headImage(controller, { sendId: PEER })).toBe("peer.png");
   });
 

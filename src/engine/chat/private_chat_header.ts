@@ -139,7 +139,8 @@ export class PrivateChatHeader {
 
   /** The sender avatar of a row of a private chat. */
   headImage(c: ChatSides, message: Readonly<MessageMap>): string {
-    if (message.selfSend === true) return this.services.myProfile()?.headImageThumb ?? "";
+    const me = this.services.myProfile();
+    if (me !== null && (message.selfSend === true || message.sendId === me.userId)) return me.headImageThumb ?? "";
     return c.window.chats.headImage.value ?? "";
   }
 }

@@ -2,6 +2,7 @@
 // its session, the uploads, the guards of a group, the stores of pins and stickers, and the link
 // requests of a group.
 import type { AccountSessionToken } from "../account/account_session_epoch";
+import type { ChatAddress } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import type { Chats } from "../chatlist/chats";
 import type { HttpResponse, HttpTimeouts } from "../http/http_request";
@@ -94,6 +95,9 @@ export type MediaResend = (
   source: { filePath: string; coverUrl: string | null },
 ) => Promise<MessageMap | null>;
 
+/** The name and avatar a conversation the list lacks is opened with, so its row is whole from its first frame. */
+export type ChatSeedOf = (target: ChatAddress) => Readonly<Record<string, unknown>>;
+
 export interface ChatSendDeps {
   readonly ingest: ChatIngest;
   readonly transport: SendTransport;
@@ -109,6 +113,8 @@ export interface ChatSendDeps {
   readonly fileExists?: (path: string) => boolean;
   /** A friend's nickname, for the forwarded-from name of a private chat's message. */
   readonly friendNickName?: (userId: number) => string | null;
+  /** What a conversation the list lacks is opened with when a forward reaches it; none gives its address alone. */
+  readonly chatSeed?: ChatSeedOf;
   /** Red packet details, cached and from the server; without them rows show no packet status. */
   readonly redPacketDetails?: RedPacketDetails;
   /** Where the pinned list and the strip entries closed on this device are kept; none keeps nothing. */

@@ -7,9 +7,11 @@ import type { RecallReconciliation } from "./recall_reconciliation";
 import { RedPacketStatuses } from "./red_packet_status";
 import { ChatMediaSender } from "./send_media";
 import { ChatSender } from "./send_pipeline";
-import type { ChatSendDeps, SendHost } from "./send_ports";
+import type { ChatSeedOf, ChatSendDeps, SendHost } from "./send_ports";
 import { deliverSentCopy } from "./send_transport";
 import { StickerPackages } from "./sticker_packages";
+
+const addressSeed: ChatSeedOf = (target) => ({ type: target.type, targetId: target.targetId });
 
 export class SendSide {
   readonly sender: ChatSender;
@@ -38,7 +40,8 @@ export class SendSide {
       accepts: (token) => host.store.accepts(token),
       currentUser: deps.currentUser,
       friendNickName: deps.friendNickName ?? (() => null),
-      deliver: (target, message, token) => deliverSentCopy(host.store, deps.ingest, target, message, token),
+      deliver: (target, message, token) =>
+        deliverSentCopy(host.store, deps.ingest, target, message, token, deps.chatSeed ?? addressSeed),
     });
     const details = deps.redPacketDetails;
     this.redPackets =

@@ -6,6 +6,7 @@ import { currentUserKey } from "../account/current_user_key";
 import type { ChatAddress } from "../chatlist/chat_address";
 import type { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
+import { getFriendName } from "../format/display_names";
 import { ChatKeyExchange } from "../http/chat_key_exchange";
 import { HttpApi } from "../http/http_api";
 import { type HttpResponse, type HttpTimeouts, isJsonMap } from "../http/http_request";
@@ -16,8 +17,10 @@ import { StateError } from "../lib/errors";
 import { AppLogger } from "../log/app_logger";
 import { uploadFile } from "../media/media_upload";
 import type { MessageMap } from "../models/message_map";
+import { FriendStore } from "../stores/friend_store";
+import { GroupStore } from "../stores/group_store";
 import type { ReadReceiptTransport } from "./read_receipts";
-import type { MediaUpload, SendTransport } from "./send_ports";
+import type { ChatSeedOf, MediaUpload, SendTransport } from "./send_ports";
 
 const sessionAuthority = (token: AccountSessionToken) =>
   HttpApi.instance.sessionAuthority(AppGlobalData.instance.accessToken ?? "", token, currentUserKey());
@@ -123,9 +126,27 @@ export async function postChatMessage(
   return stored as MessageMap;
 }
 
+/** The seed from the friend and group stores; a target they do not know gets its address alone. */
+export const storesChatSeed: ChatSeedOf = (target) => {
+  const chat = { type: target.type, targetId: target.targetId };
+  if (target.type === "GROUP") {
+    const group = GroupStore.instance.findGroup(target.targetId).value;
+    return group === null ? chat : { ...chat, showName: group.showGroupName, headImage: group.headImageThumb };
+  }
+  const friend = FriendStore.instance.findFriend(target.targetId).value;
+  if (friend === null) return chat;
+  return {
+    ...chat,
+    showName: getFriendName(friend),
+    headImage: friend.headImageThumb,
+    isFileAssistant: friend.accountType === 2,
+  };
+};
+
 /**
  * Puts the server's stored copy of a sent message into its target conversation, opening it when the
  * list lacks it. The server already holds the copy, so a local failure here only waits for the next pull.
+ * The copy is the user's own whatever the server's answer says of it: it never counts unread.
  */
 export function deliverSentCopy(
   store: ChatStore,
@@ -133,11 +154,12 @@ export function deliverSentCopy(
   target: ChatAddress,
   message: MessageMap,
   token: AccountSessionToken,
+  seedOf: ChatSeedOf,
 ): void {
   try {
     const chat = { type: target.type, targetId: target.targetId };
-    if (store.findchat(chat).peek() === null) store.openChat(chat, token, { appendNewChat: true });
-    ingest.insertMessage(message, chat, token, { needInsertMsgToDB: true });
+    if (store.findchat(chat).peek() === null) store.openChat(seedOf(target), token, { appendNewChat: true });
+    ingest.insertMessage({ ...message, selfSend: true }, chat, token, { needInsertMsgToDB: true });
   } catch (error) {
     AppLogger.w(`[SEND] 已发消息副本落入会话失败 ${target}: ${String(error)}`);
   }

@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 1056 keys: 1040 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(1056);
-    expect(fixedTexts(english)).toHaveLength(1040);
+  it("holds 1060 keys: 1044 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1060);
+    expect(fixedTexts(english)).toHaveLength(1044);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 61 texts with 73 "%s" slots and "#" in exactly three', () => {
+  it('has 62 texts with 74 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(61);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(73);
+    expect(withSlots).toHaveLength(62);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(74);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))
@@ -104,5 +104,18 @@ describe.each(LOCALE_NAMES)("catalog %s", (name) => {
         expect((member as (...v: unknown[]) => string).apply(s, values), key).toBe(expected.lookupMessage(key, values));
       }
     }
+  });
+});
+
+describe("texts the screens once wrote in Chinese alone", () => {
+  it.each([
+    ["en", "Original", "Notifications"],
+    ["id", "Asli", "Notifikasi pesan"],
+    ["vi", "Ảnh gốc", "Thông báo tin nhắn"],
+    ["zh_CN", "原图", "消息通知"],
+    ["zh_TW", "原圖", "訊息通知"],
+  ])("read in %s", (name, original, notifications) => {
+    S.load(new Locale(...(name.split("_") as [string, string?])));
+    expect([S.current.original_image, S.current.message_notification]).toEqual([original, notifications]);
   });
 });

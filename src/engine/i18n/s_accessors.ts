@@ -378,12 +378,12 @@ export class SAccessors {
     return intlMessage("apply_reasons");
   }
 
-  /** "Applay Success" */
+  /** "Request sent" */
   get apply_success(): string {
     return intlMessage("apply_success");
   }
 
-  /** "（Applying）" */
+  /** " (pending)" */
   get applying(): string {
     return intlMessage("applying");
   }
@@ -708,7 +708,7 @@ export class SAccessors {
     return intlMessage("confirm_remove_from_group_chat");
   }
 
-  /** "%sCongratulations you won: %s" */
+  /** "%s Congratulations! You won: %s" */
   get congratulations_you_won(): string {
     return intlMessage("congratulations_you_won");
   }
@@ -821,6 +821,11 @@ export class SAccessors {
   /** "days" */
   get days(): string {
     return intlMessage("days");
+  }
+
+  /** "day" */
+  get days_one(): string {
+    return intlMessage("days_one");
   }
 
   /** "Deactivate" */
@@ -1528,6 +1533,11 @@ export class SAccessors {
     return intlMessage("group_member_count");
   }
 
+  /** "Group has %s member" */
+  get group_member_count_one(): string {
+    return intlMessage("group_member_count_one");
+  }
+
   /** "Group chat notes" */
   get group_notes(): string {
     return intlMessage("group_notes");
@@ -1803,7 +1813,7 @@ export class SAccessors {
     return intlMessage("join");
   }
 
-  /** "Lang" */
+  /** "Language" */
   get language(): string {
     return intlMessage("language");
   }
@@ -1918,7 +1928,7 @@ export class SAccessors {
     return intlMessage("male");
   }
 
-  /** "Manage" */
+  /** "Admin" */
   get manager_str(): string {
     return intlMessage("manager_str");
   }
@@ -1971,6 +1981,11 @@ export class SAccessors {
   /** "This message cannot be selected" */
   get message_cannot_be_selected(): string {
     return intlMessage("message_cannot_be_selected");
+  }
+
+  /** "Notifications" */
+  get message_notification(): string {
+    return intlMessage("message_notification");
   }
 
   /** "Pin Message" */
@@ -2408,7 +2423,7 @@ export class SAccessors {
     return intlMessage("official");
   }
 
-  /** "Offline" */
+  /** "Sign out" */
   get offline(): string {
     return intlMessage("offline");
   }
@@ -2471,6 +2486,11 @@ export class SAccessors {
   /** "Current Password" */
   get origin_password(): string {
     return intlMessage("origin_password");
+  }
+
+  /** "Original" */
+  get original_image(): string {
+    return intlMessage("original_image");
   }
 
   /** "Paint" */
@@ -4703,7 +4723,7 @@ export class SAccessors {
     return intlMessage("show_red_packet_detail");
   }
 
-  /** "Sign in" */
+  /** "Check-in" */
   get sign_in(): string {
     return intlMessage("sign_in");
   }
@@ -4728,7 +4748,7 @@ export class SAccessors {
     return intlMessage("simple_cn");
   }
 
-  /** "Singature" */
+  /** "Signature" */
   get singature(): string {
     return intlMessage("singature");
   }
@@ -5018,7 +5038,7 @@ export class SAccessors {
     return intlMessage("twentyfour_hours");
   }
 
-  /** "Unban people" */
+  /** "Unmute" */
   get unban_people(): string {
     return intlMessage("unban_people");
   }

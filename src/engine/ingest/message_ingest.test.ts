@@ -114,6 +114,19 @@ describe("insertMessage: counting and duplicates", () => {
     expect(entry.unreadCount.value).toBe(0);
   });
 
+  it.each([
+    ["a private chat, flag absent", privateChat, { sendId: ME, selfSend: undefined }],
+    ["a private chat, flag false", privateChat, { sendId: ME, selfSend: false }],
+    ["a group, flag absent", groupChat, { sendId: ME, selfSend: undefined, groupId: 21 }],
+  ])("never counts an own message whatever its flag says: %s", (_name, chat, fields) => {
+    const w = setUp();
+    const entry = w.open(chat.type, chat.targetId);
+    w.ingest.insertMessage(fromPeer(1, fields), { ...chat }, w.token);
+    expect(entry.unreadCount.value).toBe(0);
+    w.ingest.insertMessage(fromPeer(2, chat === groupChat ? { groupId: 21 } : {}), { ...chat }, w.token);
+    expect(entry.unreadCount.value).toBe(1);
+  });
+
   it("counts nothing in a file-assistant chat, and every unread new message in the system chat", () => {
     const w = setUp();
     const entry = w.open("PRIVATE", 11);

@@ -573,8 +573,11 @@ function countsNewArrival(
   c: Pick<NewMessageContext, "userKey" | "unreadPointerKeys" | "text">,
 ): boolean {
   const store = ingest.store;
+  // The own id decides too: a copy can arrive without the flag (a forward's answer, another device's send).
+  const me = store.services.currentUserId();
   if (
     isJSTrueValue(message.selfSend) ||
+    (me !== null && message.sendId === me) ||
     entry.isFileAssistant ||
     message.status === 3 ||
     !isUnreadCountable(message.type)

@@ -83,7 +83,21 @@ describe("system dispatch: notices that only tell the screens", () => {
       ["load user", "load permissions"],
       [{ name: "UserPermissionChangeEvent" }],
     ],
-    ["55 about a friend", { type: 55, content: { userId: 8 } }, ["load friends"], []],
+    [
+      "55 about a friend",
+      { type: 55, content: { userId: 8 } },
+      ["load friends"],
+      [
+        { name: "FriendDetailChangeEvent", userId: 8 },
+        { name: "FriendChangeEvent", friendId: 8 },
+      ],
+    ],
+    [
+      "55 about nobody named",
+      { type: 55, content: "x" },
+      ["load friends"],
+      [{ name: "FriendChangeEvent", friendId: null }],
+    ],
     ["58", { type: 58 }, ["load permissions"], [{ name: "UserPermissionChangeEvent" }]],
     ["59", { type: 59 }, ["load config"], []],
     ["215 user", { type: 215, content: json({ kind: "user" }) }, ["load user"], [{ name: "MineHomePageChangeEvent" }]],

@@ -123,7 +123,14 @@ export class SystemMessageDispatch {
           this.background(s.stores.loadUser(token), token, "App loadUser");
           this.reloadPermissions(token);
         } else {
-          this.background(s.stores.loadFriend(token), token, "App loadFriend");
+          // The screens that show the friend (the friends tab, the chat row, an open chat or detail) follow the new list.
+          const friendId = map !== null && isInt(map.userId) ? map.userId : null;
+          const reloaded = s.stores.loadFriend(token).then(() => {
+            if (!c.accepts(token)) return;
+            if (friendId !== null) events({ name: "FriendDetailChangeEvent", userId: friendId });
+            events({ name: "FriendChangeEvent", friendId });
+          });
+          this.background(reloaded, token, "App loadFriend");
         }
         return;
       }

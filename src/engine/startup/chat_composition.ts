@@ -17,7 +17,7 @@ import { TOP_MESSAGES_TEMPLATE } from "../chat/group_chat_header";
 import { sessionGroupLinkClient } from "../chat/group_links";
 import { sessionRedPacketDetails } from "../chat/red_packet_status";
 import type { PinStore, StickerCache } from "../chat/send_ports";
-import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport } from "../chat/send_transport";
+import { sessionMediaUpload, sessionReadReceipts, sessionSendTransport, storesChatSeed } from "../chat/send_transport";
 import { sendSideWindowActions } from "../chat/send_window_actions";
 import { HttpChatServerPages, serverPagePull } from "../chat/server_pages";
 import { STICKER_CACHE_TEMPLATE, StickerPackages } from "../chat/sticker_packages";
@@ -180,6 +180,7 @@ export function chatPageServices(
           currentUser: signedInUser,
           toast: (text) => AppToast.show(text),
           friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
+          chatSeed: storesChatSeed,
           permissions: messagePermissions,
           antiFlood: () => {
             const config = ConfigStore.instanceOrNull?.globalConfig.value;

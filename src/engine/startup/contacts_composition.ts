@@ -147,6 +147,8 @@ export function chatRecordServices(
           controller.initOnlyLocalData(index);
           chats.value = controller.currentChatsOrNull();
         },
+        showName: (message) => controller.showName(message),
+        headImage: (message) => controller.headImage(message),
         dispose: () => controller.dispose(),
       };
     },
@@ -190,6 +192,7 @@ export function chatRecordServices(
       if (page !== undefined) await navigator.pushPage(page(args));
     },
     encryptedPictureUrl: (url, key, iv) => KitPictures.instance?.encryptedUrl(url, key, iv) ?? null,
+    avatarImage,
     searchSnippetAround: (text, keyword, after) => {
       const at = text.indexOf(keyword);
       return at < 0 ? text : text.slice(Math.max(0, at - after), at + keyword.length + after);

@@ -27,15 +27,12 @@ import { Constants } from "../i18n/server_language";
 import { StateError } from "../lib/errors";
 import { afterDueTimers } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
-import { UserEntity } from "../models/account_entities";
-import { UserInfo } from "../models/user_info";
 import { AppLocale } from "../platform/app_locale";
 import { BuildFlavor } from "../platform/build_flavor";
 import { UrlLauncher } from "../platform/url_launcher";
 import { SharePreference } from "../prefs/share_preference";
 import { ConfigStore } from "../stores/config_store";
 import { FriendStore } from "../stores/friend_store";
-import { UserStore } from "../stores/user_store";
 import type { DebugPanelServices } from "../ui/debug/debug_panel";
 import type { SelectableWrapperServices } from "../ui/desktop/selectable_wrapper_ctrl";
 import type { HomePrompts } from "../ui/home/home_controller";
@@ -143,8 +140,8 @@ function windowsSettingsServices(
     allowLottery: () => PointsEntries.showsLuckyDraw(ConfigStore.instanceOrNull?.userPermissions.value ?? null),
     saveProfile: async (profile: Record<string, unknown>, token: AccountSessionToken) => {
       if ((await UserHttpClient.updateUserInfo(token, profile)) !== true) return false;
-      UserStore.publishGlobalUserInfo(UserEntity.fromJson(profile));
-      UserStore.instance.userInfo.value = UserInfo.fromJson(profile);
+      // As the phone's profile page publishes it: the Me tab's header follows too.
+      userInfo.publishSaved(profile, token);
       // The next foreground pass reconciles a reload that failed.
       UserHttpClient.getUserInfo(token).catch(() => undefined);
       return true;

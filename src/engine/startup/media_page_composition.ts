@@ -10,7 +10,7 @@ import { AppGlobalData } from "../account/app_global_data";
 import type { Navigator, PageStateFactory, RouteContext } from "../bridge";
 import { writeClipboard } from "../bridge/page_state";
 import { chatInfoForwardSource, ForwardEngine } from "../chat/forward_engine";
-import { deliverSentCopy, sessionSendTransport } from "../chat/send_transport";
+import { deliverSentCopy, sessionSendTransport, storesChatSeed } from "../chat/send_transport";
 import { ChatStore } from "../chatlist/chat_store";
 import { AesUtil } from "../cipher/aes_text";
 import { ChatMsgDao } from "../db/chat_msg_dao";
@@ -197,7 +197,8 @@ function viewerActions(screen: MediaPageScreen) {
         accepts: (token) => epoch.accepts(token),
         currentUser: () => AppGlobalData.instance.signedInUser(),
         friendNickName: (userId) => FriendStore.instance.findFriend(userId).value?.nickName ?? null,
-        deliver: (target, message, token) => deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token),
+        deliver: (target, message, token) =>
+          deliverSentCopy(ChatStore.instance, screen.ingest, target, message, token, storesChatSeed),
       });
       return engine.run({ ...run, messageResolver: resolver, source });
     },

@@ -8,7 +8,13 @@ import { AppGlobalData } from "../account/app_global_data";
 import { currentUserKey } from "../account/current_user_key";
 import { SessionCredentialStore } from "../account/session_credential_store";
 import type { Bridge } from "../bridge";
-import { deliverSentCopy, postChatMessage, sessionMediaUpload, sessionSendTransport } from "../chat/send_transport";
+import {
+  deliverSentCopy,
+  postChatMessage,
+  sessionMediaUpload,
+  sessionSendTransport,
+  storesChatSeed,
+} from "../chat/send_transport";
 import { ChatAddress } from "../chatlist/chat_address";
 import { ChatStore } from "../chatlist/chat_store";
 import { AppToast } from "../format/toast";
@@ -177,7 +183,14 @@ function shareFlowServices(
           throw error;
         },
       );
-      deliverSentCopy(ChatStore.instance, ingest(), new ChatAddress(target.type, target.targetId), stored, token);
+      deliverSentCopy(
+        ChatStore.instance,
+        ingest(),
+        new ChatAddress(target.type, target.targetId),
+        stored,
+        token,
+        storesChatSeed,
+      );
     },
   };
 }

@@ -396,6 +396,7 @@ export function ChatPage({ view, routeId, send }: ViewProps<ChatPageView>) {
             <button
               type="button"
               key={action.key}
+              className="chat-selection-action"
               data-key={action.key}
               disabled={!action.enabled}
               onClick={() => send(action.key, "tap")}

@@ -403,6 +403,16 @@ export function PremiumRoulette({ view, routeId, send }: ViewProps<PremiumRoulet
           {wide ? (
             <div className="premium-header desktop">
               <span className="premium-brand">
+                {view.backKey !== null && (
+                  <button
+                    type="button"
+                    className="premium-icon-button primary"
+                    data-key={view.backKey}
+                    onClick={() => send(view.backKey!, "tap")}
+                  >
+                    <ArrowLeft size={20} />
+                  </button>
+                )}
                 <Mark size={24} />
                 {view.title}
               </span>

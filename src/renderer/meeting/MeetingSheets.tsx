@@ -114,13 +114,23 @@ function Toggle({
   send: SendIntent;
 }) {
   return (
-    <label className="meeting-switch-row">
+    <div className="meeting-switch-row">
       <span>
         <span className="meeting-row-title">{row.title}</span>
         <span className="meeting-row-subtitle">{row.subtitle}</span>
       </span>
-      <input type="checkbox" data-key={row.key} checked={row.value} onChange={() => send(row.key, "tap")} />
-    </label>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={row.value}
+        aria-label={row.title}
+        className={row.value ? "switch switch-on meeting-switch" : "switch meeting-switch"}
+        data-key={row.key}
+        onClick={() => send(row.key, "tap")}
+      >
+        <span className="switch-knob" />
+      </button>
+    </div>
   );
 }
 
@@ -292,7 +302,7 @@ export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) 
                 {view.start.value}
               </span>
             </span>
-            <Button button={view.start.pick} send={send} />
+            <Button button={view.start.pick} send={send} className="outlined" />
           </div>
           {view.webinar !== null && <Toggle row={view.webinar} send={send} />}
           <Toggle row={view.waitingRoom} send={send} />
@@ -302,7 +312,7 @@ export function ScheduleMeeting({ view, send }: ViewProps<ScheduleMeetingView>) 
           </label>
         </div>
         <div className="meeting-footer">
-          <Button button={view.cancel} send={send} />
+          <Button button={view.cancel} send={send} className="outlined" />
           <Button button={view.submit} send={send} className="filled wide" />
         </div>
       </div>
@@ -383,7 +393,7 @@ export function MeetingMembers({ view, send }: ViewProps<MeetingMembersView>) {
             </span>
             <span className="meeting-row-subtitle">{member.subtitle}</span>
           </span>
-          {member.promote !== null && <Button button={member.promote} send={send} />}
+          {member.promote !== null && <Button button={member.promote} send={send} className="outlined" />}
           {member.handRaised && <ICON_COMPONENTS.hand size={18} color="#EF9F27" />}
           {member.menu !== null && (
             <span className="meeting-member-menu">

@@ -7,7 +7,14 @@ import "./mine.css";
 
 /** The days' logs with their ticks, and the tool bar that selects and uploads them. */
 export function AppLogList({ view, routeId, send }: ViewProps<AppLogListView>) {
-  if (view.empty !== null) return <EmptyState view={view.empty} routeId={routeId} send={send} />;
+  if (view.empty !== null) {
+    // A box of its own: inside a dialog, which takes its content's height, the empty state would have none.
+    return (
+      <div className="app-log-empty" data-key={view.key}>
+        <EmptyState view={view.empty} routeId={routeId} send={send} />
+      </div>
+    );
+  }
   return (
     <div className="app-log-list" data-key={view.key}>
       {view.entries.map((entry) => (

@@ -39,8 +39,12 @@ function FormField({
       inputMode={field.numeric ? "numeric" : "text"}
       onFocus={(event) => {
         const input = event.currentTarget;
-        const end = input.value.length;
-        requestAnimationFrame(() => input.setSelectionRange(end, end));
+        requestAnimationFrame(() => {
+          // A selection the user made meanwhile (select-all, then paste) is theirs to replace.
+          if (document.activeElement !== input || input.selectionStart !== input.selectionEnd) return;
+          const end = input.value.length;
+          input.setSelectionRange(end, end);
+        });
       }}
     />
   );

@@ -750,7 +750,7 @@ export class ChatComposer {
 
   /**
    * The send plan: nothing for a blank composer; else, once the group's anti-flood interval allows, the text
-   * with its mentions, within 1024 characters.
+   * with its mentions, within 1024 typed characters.
    */
   private async send(fromButton: boolean): Promise<void> {
     const s = S.current;
@@ -776,7 +776,8 @@ export class ChatComposer {
     const { text, mentionUserIds } = this.document.content();
     const sentText = this.document.plainText.replace(/\n$/, "");
     const fromVersion = this.version.value;
-    if (text.length > MAX_TEXT_LENGTH) {
+    // The document's final line break is no character the user typed: 1,024 typed characters go.
+    if (text.length - 1 > MAX_TEXT_LENGTH) {
       this.host.toast(s.too_long_text);
       return;
     }

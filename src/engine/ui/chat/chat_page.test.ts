@@ -99,6 +99,8 @@ describe("opening a conversation", () => {
     expect(state.view().header.title?.status).toBeNull();
     ChatController.currentController!.surface.groupMemberTotal = 4;
     expect(state.view().header.title?.status?.text).toBe("Group has 4 members");
+    ChatController.currentController!.surface.groupMemberTotal = 1;
+    expect(state.view().header.title?.status?.text).toBe("Group has 1 member");
     expect(state.view().header.title?.loading).toBeNull();
     // The title follows the session hub's flag, not a pull or a history page loading its messages.
     const ticket = fixture.world.store.beginLoadingGroupMsg(fixture.world.token);
@@ -309,12 +311,15 @@ describe("the composer", () => {
     expect(chat.toasts).toEqual([]);
     await chat.send(page, ComposerKeys.send);
     expect(chat.toasts).toEqual(["Message cannot be empty"]);
-    edit(page, "x".repeat(1023), "x", 1022);
-    await key(page, "Enter");
-    expect(fixture.sent.map((s) => s.text.length)).toEqual([1024]);
+    // The limit counts what the user typed, not the document's final line break.
     edit(page, "x".repeat(1024), "x", 1023);
     await key(page, "Enter");
+    expect(fixture.sent.map((s) => s.text)).toEqual([`${"x".repeat(1024)}\n`]);
+    expect(chat.toasts).toEqual(["Message cannot be empty"]);
+    edit(page, "x".repeat(1025), "x", 1024);
+    await key(page, "Enter");
     expect(chat.toasts.at(-1)).toBe("Input text is too long");
+    expect(fixture.sent).toHaveLength(1);
     fixture.acceptSends = false;
     edit(page, "kept", "t", 3);
     await key(page, "Enter");
@@ -454,13 +459,15 @@ describe("the composer", () => {
     keyboard.pageDetached();
   });
 
-  it("inserts a tapped emoji at the caret, behind a zero-width space at the very start", async () => {
+  it("inserts a tapped emoji at the caret, behind a zero-width space at the very start, and sends only the emoji", async () => {
     const page = await chat.open(GROUP_ARGS);
     await chat.send(page, ComposerKeys.emoji);
     expect(page.view().emojiPanel?.emojis).toHaveLength(105);
     await chat.send(page, "common_emoji_0");
     expect(composer(page).ops).toEqual([{ insert: "\u200b😀\n" }]);
     expect(composer(page).caret).toBe(3);
+    await chat.send(page, ComposerKeys.send);
+    expect(fixture.sent.map((s) => s.text)).toEqual(["😀\n"]);
   });
 
   it("sends a sticker with its item's size and keeps the tapped tab when the panel opens again", async () => {

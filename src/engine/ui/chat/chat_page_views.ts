@@ -101,7 +101,8 @@ function headerStatus(
     };
   const memberCount = controller.surface.groupMemberDisplayCount.value;
   if (memberCount === null || !services.canViewGroupMembers(chats.targetId)) return null;
-  return { text: fillTextArgs(S.current.group_member_count, [String(memberCount)]), color: 0xff999999, spinner: false };
+  const template = memberCount === 1 ? S.current.group_member_count_one : S.current.group_member_count;
+  return { text: fillTextArgs(template, [String(memberCount)]), color: 0xff999999, spinner: false };
 }
 
 export function noticeBannerView(

@@ -235,12 +235,13 @@ export class ComposerDocument {
       const id = mentionedUserId(piece.keyAtText.jsonGroupMemberInfo);
       if (id !== null && !ids.includes(id)) ids.push(id);
     }
-    return { text, mentionUserIds: ids };
+    // The caret's zero-width spaces are the editor's, not the user's: what is sent is what shows.
+    return { text: text.replaceAll(ZERO_WIDTH_SPACE, ""), mentionUserIds: ids };
   }
 
   /** The draft kept for the chat: the trimmed plain text with mentions as their display text. */
   draftText(): string {
-    return this.content().text.replaceAll(ZERO_WIDTH_SPACE, "").trim();
+    return this.content().text.trim();
   }
 
   /** Restores a draft when the composer is empty or holds only input-method residue; false when kept. */

@@ -68,7 +68,7 @@ describe("the friend request page", () => {
     r.release();
     await expect(r.result).resolves.toBe(true);
     expect(r.sent).toEqual([["add", "Hi, I'm Me", 42, "Pal"]]);
-    expect(r.w.toasts).toEqual(["Applay Success"]);
+    expect(r.w.toasts).toEqual(["Request sent"]);
     await r.w.settle();
     expect(r.events).toEqual(["friends", "applications"]);
     r.done();

@@ -103,6 +103,16 @@ describe("PanelRoute", () => {
     expect(panel.revision.value).toBe(3);
   });
 
+  it.each([
+    ["native:/message", "No chat open"],
+    ["native:/friends", null],
+    ["native:/profile", null],
+    ["third-party:7", null],
+  ])("waits for a chat only in the conversations' panel: %s", (itemKey, title) => {
+    const blank = new PanelRoute(itemKey, world().services).buildPanel().blank;
+    expect(blank?.title ?? null).toBe(title);
+  });
+
   it("belongs to its navigation item, named by the item key", () => {
     const w = world();
     const item = new NavigationItemContent(

@@ -19,6 +19,8 @@ export class RouteArguments implements Lifecycle {
 
 export const ROUTE_ARGUMENTS_TAG = "route_arguments";
 export const PANEL_DRAG_STRIP_HEIGHT = 56;
+/** The message tab's item key, whose panel is the open chat's. */
+export const MESSAGE_PANEL = "native:/message";
 
 export interface PanelRouteServices {
   /** A new conversation list page (`HistoryMsgPage`). */
@@ -134,8 +136,9 @@ export class PanelRoute {
       name: this.name,
       revision: this.revision.value,
       pages: this.pages.map((page) => ({ key: page.key, view: page.state.view() })),
+      // Only the conversations' panel waits for a chat; the other tabs' panels stay plain until a page opens.
       blank:
-        this.pages.length === 0
+        this.pages.length === 0 && this.name === MESSAGE_PANEL
           ? globalEmptyView(S.current.empty_no_chat_selected, { subtitle: S.current.empty_no_chat_selected_desc })
           : null,
       dragStripHeight: PANEL_DRAG_STRIP_HEIGHT,

@@ -51,7 +51,7 @@ describe("SelectLangPageState", () => {
     const before = page.view();
     page.onIntent(intent("lang-1"));
     const after = page.view();
-    expect(after.titleBar.title).toBe("Lang");
+    expect(after.titleBar.title).toBe("Language");
     expect(after.titleBar.title).not.toBe(before.titleBar.title);
     expect(after.rows[0]?.subtitle).not.toBe(before.rows[0]?.subtitle);
     expect(after.rows.map((row) => row.selected)).toEqual([false, true, false, false, false]);
@@ -67,7 +67,7 @@ describe("SelectLangPageState", () => {
     const stop = autorun(() => titles.push(page.view().titleBar.title));
     page.onIntent(intent("lang-1"));
     stop();
-    expect(titles.at(-1)).toBe("Lang");
-    expect(titles[0]).not.toBe("Lang");
+    expect(titles.at(-1)).toBe("Language");
+    expect(titles[0]).not.toBe("Language");
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AddBookmarkView, GroupBookmarksView } from "../../../shared/views/group";
+import { CommonEventBus } from "../../lib/common_event_bus";
+import { GroupLinkAddEvent } from "../../lib/common_events";
 import { GroupLinkEntity } from "../../models/group_entities";
 import { CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { GROUP, type GroupWorld, groupWorld } from "./__fixtures__/group_world";
@@ -58,6 +60,27 @@ describe("the bookmark list", () => {
     w.links = [link(1, "Renamed")];
     expect(await page.updateGroupLinkWithRefresh(page.links[0]!, "Renamed", "https://x.org")).toBe(true);
     expect(rows()[0]!.name).toBe("Renamed");
+  });
+
+  it("tells an open chat of the group each time its links changed here, and never for a refused change", async () => {
+    const w = groupWorld();
+    w.links = [link(1, "One", 1), link(2, "Two", 2)];
+    const told: number[] = [];
+    const subscription = CommonEventBus.instance.subscribeEvent(GroupLinkAddEvent, (event) => told.push(event.groupId));
+    try {
+      const { page } = list(w);
+      await w.settle();
+      w.refuse.add("updateGroupLink");
+      await page.updateGroupLinkWithRefresh(page.links[0]!, "Renamed", "https://x.org");
+      expect(told).toEqual([]);
+      w.refuse.delete("updateGroupLink");
+      await page.updateGroupLinkWithRefresh(page.links[0]!, "Renamed", "https://x.org");
+      expect(told).toEqual([GROUP]);
+      await w.act(page, K.list, "reordered", { from: 0, to: 1 });
+      expect(told).toEqual([GROUP, GROUP]);
+    } finally {
+      CommonEventBus.instance.unsubscribeEvent(subscription);
+    }
   });
 
   it("asks before deleting, and opens the editor after the largest sort", async () => {

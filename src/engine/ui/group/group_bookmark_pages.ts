@@ -10,6 +10,8 @@ import { reorderedLinks } from "../../chat/group_links";
 import { peerName } from "../../format/peer_text";
 import { SafeUrlHelper } from "../../http/safe_url_helper";
 import { S } from "../../i18n/l10n";
+import { CommonEventBus } from "../../lib/common_event_bus";
+import { GroupLinkAddEvent } from "../../lib/common_events";
 import { isJsonObject } from "../../lib/decode_json";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
@@ -76,6 +78,12 @@ export class BookmarkHomePageState implements PageState {
     this.revision.value++;
   }
 
+  /** The group's links changed here: an open chat of the group redraws its link bar, and this list reads them back. */
+  private async linksChanged(): Promise<void> {
+    CommonEventBus.instance.sendEvent(new GroupLinkAddEvent(this.groupId));
+    await this.onRefresh();
+  }
+
   /** A row dragged to its final place: shown there at once; the server's order is read back once it is taken. */
   async onReorder(from: number, to: number): Promise<void> {
     if (!this.sessionIsCurrent) return;
@@ -84,7 +92,7 @@ export class BookmarkHomePageState implements PageState {
     this.links = moved;
     this.revision.value++;
     const sorted = await this.services.client.groupLinkSort(moved, this.sessionToken);
-    if (this.sessionIsCurrent && sorted) await this.onRefresh();
+    if (this.sessionIsCurrent && sorted) await this.linksChanged();
   }
 
   private async updateGroupLink(link: GroupLinkEntity): Promise<void> {
@@ -104,7 +112,7 @@ export class BookmarkHomePageState implements PageState {
     const edited = GroupLinkEntity.fromJson({ ...link.toJson(), linkName: name, linkAddress: address });
     const saved = await this.services.client.updateGroupLink(edited, this.sessionToken);
     if (!this.sessionIsCurrent || !saved) return false;
-    await this.onRefresh();
+    await this.linksChanged();
     return true;
   }
 
@@ -128,7 +136,7 @@ export class BookmarkHomePageState implements PageState {
     } finally {
       await LoadingDialog.closeLoadingDialog(navigator, lease);
     }
-    if (this.sessionIsCurrent && deleted) await this.onRefresh();
+    if (this.sessionIsCurrent && deleted) await this.linksChanged();
   }
 
   private async addBookMark(): Promise<void> {
@@ -137,7 +145,7 @@ export class BookmarkHomePageState implements PageState {
       groupId: this.groupId,
       lastSort,
     });
-    if (result === true) await this.onRefresh();
+    if (result === true) await this.linksChanged();
   }
 
   view(): GroupBookmarksView {

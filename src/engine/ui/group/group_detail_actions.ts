@@ -8,7 +8,7 @@ import type { RouteContext } from "../../bridge";
 import { ChatAddress } from "../../chatlist/chat_address";
 import { S } from "../../i18n/l10n";
 import { CommonEventBus } from "../../lib/common_event_bus";
-import { GroupChangeEvent, GroupLinkAddEvent, TransferGroupEvent } from "../../lib/common_events";
+import { GroupChangeEvent, TransferGroupEvent } from "../../lib/common_events";
 import { AppLogger } from "../../log/app_logger";
 import { GroupDetailEntity, GroupInfoEntity } from "../../models/group_entities";
 import { Group } from "../../models/group_model";
@@ -369,7 +369,6 @@ export class GroupDetailActions {
   async addLink(): Promise<void> {
     if (!this.live) return;
     await this.push(this.services.routes.groupBookMark, this.c.groupId);
-    if (this.c.sessionIsCurrent) CommonEventBus.instance.sendEvent(new GroupLinkAddEvent(this.c.groupId));
   }
 
   async topMsgManage(): Promise<void> {

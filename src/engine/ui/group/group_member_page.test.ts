@@ -120,6 +120,22 @@ describe("the group members page", () => {
     expect(told).toBe(1);
   });
 
+  it("follows a change of its group's members wherever it was made, and only of its group", async () => {
+    const w = groupWorld();
+    w.members = [member(ME, "Me", { groupRole: 2 }), member(6, "Ann"), member(7, "Bo")];
+    const { names } = page(w);
+    await w.settle();
+    expect(names()).toContain("Ann");
+    w.members = [member(ME, "Me", { groupRole: 2 }), member(7, "Bo")];
+    CommonEventBus.instance.sendEvent(new GroupMemberChangeEvent(GROUP + 1));
+    await w.settle();
+    expect(names()).toContain("Ann");
+    CommonEventBus.instance.sendEvent(new GroupMemberChangeEvent(GROUP));
+    await w.settle();
+    expect(names()).not.toContain("Ann");
+    expect(names()).toContain("Bo");
+  });
+
   it("lights a member's online mark when a presence event names them", async () => {
     const w = groupWorld();
     w.members = [member(6, "Ann", { online: false })];

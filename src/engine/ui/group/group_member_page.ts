@@ -31,6 +31,7 @@ import { CacheNetworkRefreshPipeline } from "./cache_network_refresh_pipeline";
 import { detailValueOf } from "./group_detail_controller";
 import { byRoleDescending, memberNameInGroup, OWNER_ROLE, roleOf } from "./group_member_names";
 import type { GroupPageServices } from "./group_services";
+import { announceMemberChange } from "./member_picker";
 
 export const GROUP_MEMBER_KEYS = {
   page: "group_member",
@@ -59,7 +60,7 @@ export class GroupMemberPageState implements PageState {
     keyOf: (row) => row.key,
     row: (row) => row,
   });
-  private subscription: EventSubscription | null = null;
+  private subscriptions: EventSubscription[] = [];
   managerCount = 0;
   isOwner = false;
   readonly groupId: number;
@@ -96,16 +97,24 @@ export class GroupMemberPageState implements PageState {
         );
       }
     }
-    this.subscription = CommonEventBus.instance.subscribeEvent(FriendOnLineChangeEvent, (event) => {
-      const friends = event.friends as readonly Friend[];
-      if (!this.sessionIsCurrent || friends.length === 0) return;
-      const byId = new Map(friends.map((friend) => [friend.id, friend]));
-      for (const member of this.members) {
-        const friend = byId.get(member.userId);
-        if (friend !== undefined) member.online = friend.online;
-      }
-      this.notify();
-    });
+    const bus = CommonEventBus.instance;
+    this.subscriptions = [
+      bus.subscribeEvent(FriendOnLineChangeEvent, (event) => {
+        const friends = event.friends as readonly Friend[];
+        if (!this.sessionIsCurrent || friends.length === 0) return;
+        const byId = new Map(friends.map((friend) => [friend.id, friend]));
+        for (const member of this.members) {
+          const friend = byId.get(member.userId);
+          if (friend !== undefined) member.online = friend.online;
+        }
+        this.notify();
+      }),
+      // Members removed, added or changed anywhere (this page, another page, another admin) show at once.
+      bus.subscribeEvent(GroupMemberChangeEvent, (event) => {
+        if (event.groupId !== this.groupId || this.closed) return;
+        this.onRefresh().catch((error: unknown) => AppLogger.w("GroupMemberPage refresh", { error }));
+      }),
+    ];
     this.onRefresh().catch((error: unknown) => AppLogger.w("GroupMemberPage refresh", { error }));
   }
 
@@ -121,8 +130,8 @@ export class GroupMemberPageState implements PageState {
     return this.searchField.value.trim() !== "";
   }
 
-  /** Reloads the detail and the members; `notice` tells the other pages the members changed. */
-  async onRefresh({ notice = false }: { notice?: boolean } = {}): Promise<void> {
+  /** Reloads the detail and the members. */
+  async onRefresh(): Promise<void> {
     if (!this.sessionIsCurrent) return;
     this.futureManager.cancelPageRequests();
     const s = this.services;
@@ -152,7 +161,6 @@ export class GroupMemberPageState implements PageState {
         isCurrent: () => this.sessionIsCurrent,
       }),
     ]);
-    if (notice && this.sessionIsCurrent) CommonEventBus.instance.sendEvent(new GroupMemberChangeEvent(groupId));
   }
 
   private publishMembers(
@@ -221,10 +229,9 @@ export class GroupMemberPageState implements PageState {
           const removed = await this.services.client.quitGroupMember(this.groupId, this.sessionToken, userId);
           if (!this.sessionIsCurrent || !removed) return;
           this.context.screen.showToast(fillTextArgs(s.tip_quit_group_user_success, [name]));
-          // The 20-second open cache and the member index would otherwise answer the list from before.
-          this.services.client.clearGroupOpenCache(this.groupId, this.sessionToken);
-          this.services.client.invalidateMemberIndex(this.groupId, this.sessionToken);
-          await this.onRefresh({ notice: true });
+          // The 20-second open cache and the member index would otherwise answer the list from before;
+          // the announcement reloads this page with the others.
+          announceMemberChange(this.services, this.groupId, this.sessionToken);
         }).catch((error: unknown) => AppLogger.w("GroupMemberPage remove", { error }));
       },
       { message: fillTextArgs(s.confirm_remove_from_group_chat, [name, this.groupDetail?.showGroupName ?? ""]) },
@@ -340,7 +347,7 @@ export class GroupMemberPageState implements PageState {
     this.futureManager.cancelPageRequests();
     this.memberPipeline.close();
     this.detailPipeline.close();
-    CommonEventBus.instance.unsubscribeEvent(this.subscription);
-    this.subscription = null;
+    for (const subscription of this.subscriptions) CommonEventBus.instance.unsubscribeEvent(subscription);
+    this.subscriptions = [];
   }
 }

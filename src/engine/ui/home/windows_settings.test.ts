@@ -180,8 +180,8 @@ afterEach(() => {
 
 describe("the desktop settings dialog", () => {
   it.each([
-    [false, ["Account", "Sign in", "About us"]],
-    [true, ["Account", "Sign in", "Lucky Draw", "About us"]],
+    [false, ["Account", "Check-in", "About us"]],
+    [true, ["Account", "Check-in", "Lucky Draw", "About us"]],
   ])("with the lucky draw allowed %s shows the tabs %o", (allowed, labels) => {
     const h = harness({ allowLottery: () => allowed });
     const view: WindowsSettingsView = h.view();

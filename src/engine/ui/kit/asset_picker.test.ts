@@ -95,7 +95,7 @@ describe("the asset picker's bar", () => {
   it("starts each opening with the original switch off", () => {
     const first = picker([]);
     first.tap(AssetPickerKeys.original);
-    expect(first.page.view().bar.original).toMatchObject({ on: true, label: "原图" });
+    expect(first.page.view().bar.original).toMatchObject({ on: true, label: "Original" });
     expect(picker([]).delegate.originalImageSelected).toBe(false);
   });
 });

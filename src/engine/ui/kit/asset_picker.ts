@@ -45,7 +45,6 @@ function pickerTexts() {
 const GREEN = 0xff07c160;
 const GREY = 0xff9e9e9e;
 const BAR_COLOR = 0xff2b2b2b;
-const ORIGINAL_LABEL = "原图";
 
 export const AssetPickerKeys = {
   preview: "asset_picker_preview",
@@ -67,7 +66,7 @@ export class AssetProvider {
   constructor(readonly maxAssets: number) {}
 }
 
-/** The app's bottom bar over the picker: preview, "原图" and confirm with the count. */
+/** The app's bottom bar over the picker: preview, the original-picture switch and confirm with the count. */
 export class CustomAssetPickerBuilderDelegate {
   readonly originalImage = new Rx(false, "CustomAssetPickerBuilderDelegate.originalImage");
 
@@ -88,7 +87,7 @@ export class CustomAssetPickerBuilderDelegate {
       preview: this.previewButton(),
       original: {
         key: AssetPickerKeys.original,
-        label: ORIGINAL_LABEL,
+        label: S.current.original_image,
         on,
         color: on ? GREEN : GREY,
         markColor: 0xffffffff,

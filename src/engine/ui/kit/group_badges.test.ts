@@ -27,7 +27,7 @@ describe("role badges", () => {
       crown: { size: 12, filled: true },
     });
     expect(groupRoleBadge(1, { compact: true })).toMatchObject({
-      label: "Manage",
+      label: "Admin",
       color: 0xff2c6ebf,
       fontSize: 11,
       crown: { size: 11, filled: false },

@@ -14,6 +14,7 @@ import {
   prizeCaption,
   winDialogIcon,
 } from "./prize_rules";
+import { rouletteWinDialogView } from "./roulette_win_dialog";
 
 beforeEach(() => S.load(new Locale("en")));
 
@@ -123,5 +124,16 @@ describe("a draw's time", () => {
     expect(parseLotteryTime("2025-07-05T09:03:00Z")).toEqual(new Date(Date.UTC(2025, 6, 5, 9, 3)));
     expect(parseLotteryTime("2025-07-05T09:03:00+02:00")).toEqual(new Date(Date.UTC(2025, 6, 5, 7, 3)));
     expect(parseLotteryTime("99999999999999999999")).toBe("99999999999999999999");
+  });
+});
+
+describe("the classic win card", () => {
+  it.each([
+    ["谢谢参与", "noWin", "Try again next time"],
+    ["未中奖", "noWin", "Try again next time"],
+    ["5积分", "coin", "🎉 Congratulations! You won: 5积分"],
+    ["Teapot", "gift", "🎉 Congratulations! You won: Teapot"],
+  ])("for %s shows %s and says %s", (name, icon, text) => {
+    expect(rouletteWinDialogView(null, name)).toMatchObject({ icon, text });
   });
 });

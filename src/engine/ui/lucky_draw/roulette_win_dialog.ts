@@ -41,12 +41,14 @@ export class LuckyDrawDialogState implements PageState {
 
 export function rouletteWinDialogView(image: string | null, prizeName: string): RouletteWinDialogView {
   const s = S.current;
+  const icon = winDialogIcon(prizeName);
   return {
     kind: "rouletteWinDialog",
     key: "roulette_win_dialog",
     image,
-    icon: winDialogIcon(prizeName),
-    text: fillTextArgs(s.congratulations_you_won, ["🎉", prizeName]),
+    icon,
+    // A draw that won nothing congratulates on nothing.
+    text: icon === "noWin" ? s.premium_this_result : fillTextArgs(s.congratulations_you_won, ["🎉", prizeName]),
     confirm: { key: ROULETTE_WIN_CONFIRM, label: s.confirm },
   };
 }

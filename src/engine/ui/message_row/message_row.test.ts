@@ -79,7 +79,7 @@ describe("the frame", () => {
       sender: { key: "sender_5", name: "Alice", role: { kind: "tagChip", label: "Group Leader", color: 0xffb47a16 } },
     });
     const admin = row({ type: 0, content: "x" }, context({ senderRole: () => 1 })).frame?.sender?.role;
-    expect(admin).toMatchObject({ label: "Manage", color: 0xff2c6ebf, margin: { left: 4 }, crown: { filled: false } });
+    expect(admin).toMatchObject({ label: "Admin", color: 0xff2c6ebf, margin: { left: 4 }, crown: { filled: false } });
     expect(row({ type: 0, content: "x" }, context({ senderRole: () => 0 })).frame?.sender?.role).toBeNull();
     expect(row({ type: 0, content: "x" }, context({ isGroup: false })).frame?.sender).toBeNull();
   });

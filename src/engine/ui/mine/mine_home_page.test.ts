@@ -69,14 +69,14 @@ describe("the Me tab's menu", () => {
     const h = home();
     expect(h.labels()).toEqual([
       ["Change Password", "My ID card", "Deactivate Account"],
-      ["Online Devices", "消息通知", "About us"],
+      ["Online Devices", "Notifications", "About us"],
       ["Font size"],
     ]);
     h.state.loadedPermissions = LOTTERY_ON;
     h.state.loadedSignIn = SIGN_IN_ON;
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
-    expect(h.labels()[0]).toEqual(["Lucky Draw", "Sign in"]);
+    expect(h.labels()[0]).toEqual(["Lucky Draw", "Check-in"]);
     // Repeated reloads insert nothing twice.
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
@@ -155,7 +155,7 @@ describe("deactivation", () => {
     const h = home({ permissions: { role: { accountCancellationReview: false } } });
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.dialogs).toEqual(["Confirm Deactivate?"]);
-    expect(h.toasts).toEqual(["Applay Success"]);
+    expect(h.toasts).toEqual(["Request sent"]);
     expect(h.calls.slice(-3)).toEqual(["unregister", "removeHistoryAccount:alice", "logout"]);
   });
 
@@ -166,14 +166,14 @@ describe("deactivation", () => {
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.calls).not.toContain("logout");
     const tile = () => h.page.view().groups[0]?.find((entry) => entry.key === MineHomeKeys.entry("cancelAccount"));
-    expect(tile()).toMatchObject({ label: "Deactivate Account（Applying）", enabled: false });
+    expect(tile()).toMatchObject({ label: "Deactivate Account (pending)", enabled: false });
     const asked = h.calls.filter((call) => call === "unregister").length;
     await h.tap(MineHomeKeys.entry("cancelAccount"));
     expect(h.calls.filter((call) => call === "unregister").length).toBe(asked);
     h.state.server = { ...h.state.server, underUnregisterReview: false };
     h.events.sendEvent(new MineHomePageChangeEvent());
     await settle();
-    expect(tile()).toMatchObject({ label: "Deactivate Account（Applying）", enabled: true });
+    expect(tile()).toMatchObject({ label: "Deactivate Account (pending)", enabled: true });
   });
 
   it("stops on a refusal, a cancel or an ended session", async () => {

@@ -50,9 +50,8 @@ export function mineMenuEntry(item: MineMenuItem): MineMenuEntry {
       return { item, icon: "", label: s.font_size };
     case "deviceManager":
       return { item, icon: "images/mine/ic_device_manager.png", label: s.online_devices };
-    // The one entry without a catalog text: the same in every language.
     case "notification":
-      return { item, icon: "images/mine/ic_about_us.png", label: "消息通知" };
+      return { item, icon: "images/mine/ic_about_us.png", label: s.message_notification };
     default:
       return { item, icon: "images/mine/ic_about_us.png", label: s.about_us };
   }

@@ -4,6 +4,7 @@
 import type { Intent } from "../../../shared/bridge_protocol";
 import type { NotificationRowView, NotificationSettingView, NotificationStatusView } from "../../../shared/views/mine";
 import type { AppLifecycleObserver, PageState, RouteContext } from "../../bridge";
+import { S } from "../../i18n/l10n";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
 import { isNotImplemented, type NotificationSettingsHost } from "../../platform/notification_settings_host";
@@ -79,7 +80,7 @@ export class NotificationSettingPageState implements PageState {
     return {
       kind: "notificationSetting",
       key: NotificationSettingKeys.page,
-      titleBar: { title: "消息通知", backKey: BACK_KEY },
+      titleBar: { title: S.current.message_notification, backKey: BACK_KEY },
       intro:
         "为了在后台/锁屏也能及时收到新消息，请确保下面几项已开启。点「消息通知」会直接进入该通知设置页，把其中的“在锁定屏幕上”设为“显示通知”，并打开“横幅/悬浮通知”和“声音”。部分手机(小米/红米、华为、OPPO/vivo 等)默认会限制第三方应用，需要你手动允许一次。",
       notifications: row(

@@ -230,7 +230,7 @@ describe("the online devices", () => {
     await settle();
     const [mine, phone] = page.view().devices;
     expect(mine).toMatchObject({ current: "Current Device", offline: null, onlineTime: "Logged in 2 minutes ago" });
-    expect(phone).toMatchObject({ current: null, offline: { label: "Offline" }, onlineTime: "server text" });
+    expect(phone).toMatchObject({ current: null, offline: { label: "Sign out" }, onlineTime: "server text" });
     await page.onIntent(intent(phone!.offline!.key));
     await settle();
     expect(s.dialogs[0]?.replaceAll("\u200b", "")).toBe("Confirm Offline「 Android Device (IP: 10.0.0.3)」?");

@@ -72,6 +72,8 @@ function world(options: { found?: boolean; type?: "GROUP" | "PRIVATE" } = {}): W
     async initOnlyLocalData() {
       chats.value = Chats.fromJson({ type: options.type ?? "GROUP", targetId: GROUP_ID });
     },
+    showName: () => "",
+    headImage: () => "",
     dispose() {
       this.disposed++;
     },

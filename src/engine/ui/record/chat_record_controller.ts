@@ -8,7 +8,7 @@ import type { Chats } from "../../chatlist/chats";
 import type { GroupMember } from "../../clients/group_member";
 import { Rx, RxList } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
-import type { ObservableMessage } from "../../models/message_map";
+import type { MessageMap, ObservableMessage } from "../../models/message_map";
 import { VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { FieldText } from "../kit/field_text";
 import { contentMapOf, type ViewerMediaItem, viewerMediaItems } from "./record_media";
@@ -49,6 +49,10 @@ export interface RecordChatController {
   initOnlyLocalData(index: number): Promise<void>;
   /** The conversation entry, set once `initOnlyLocalData` returns. */
   readonly chats: Rx<Chats | null>;
+  /** The name a row shows for the sender of `message`, as the chat shows it. */
+  showName(message: Readonly<MessageMap>): string;
+  /** The avatar a row shows for the sender of `message`; empty for the initials. */
+  headImage(message: Readonly<MessageMap>): string;
   dispose(): void;
 }
 

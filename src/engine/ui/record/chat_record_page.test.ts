@@ -94,6 +94,28 @@ describe("the record page", () => {
     }
   });
 
+  it("labels each search hit with its own sender's name and avatar, the user's own among them", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { view, send } = world({
+        messages: [
+          message(0, {}, { content: "hello from me", sendId: 42, sendNickName: "Me", sendHeadImage: "me.png" }),
+          message(0, {}, { content: "hello from bo", sendId: 9, sendNickName: "Bo", sendHeadImage: "" }),
+        ],
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await send(RECORD_KEYS.search, "textChanged", "hello");
+      await vi.advanceTimersByTimeAsync(350);
+      const hits = rowsOf(view()).filter((row) => row.type === "message");
+      expect(hits.map((row) => [row.name, row.avatar.image])).toEqual([
+        ["Me", { type: "media", url: "/media/me.png" }],
+        ["Bo", null],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("builds voice, red packet and file rows from their messages", async () => {
     const { view, send } = world({
       messages: [

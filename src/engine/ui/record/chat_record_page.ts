@@ -3,6 +3,7 @@
 import { reaction } from "mobx";
 import type { Intent } from "../../../shared/bridge_protocol";
 import { RouteNames } from "../../../shared/routes";
+import type { AvatarImageSource } from "../../../shared/views/avatar";
 import type {
   ChatRecordView,
   RecordBodyView,
@@ -72,6 +73,8 @@ export interface ChatRecordPageServices extends ChatRecordServices {
   openDownload(args: Record<string, unknown>): Promise<void>;
   /** An encrypted thumbnail's /media/ URL once it has been decrypted (the kit's pictures). */
   readonly encryptedPictureUrl: EncryptedPictureUrl;
+  /** An avatar's picture once it is at hand (the kit's pictures); null shows the initials meanwhile. */
+  avatarImage(headImage: string, userId: number | null): AvatarImageSource | null;
   /** The part of a message's text around the keyword, `after` characters past the match. */
   searchSnippetAround(text: string, keyword: string, after: number): string;
 }
@@ -438,16 +441,17 @@ export class ChatRecordPageState implements PageState {
   }
 
   private messageHit(message: Record<string, unknown>, keyword: string): RecordRowView {
-    const chat = this.controller.chatController.chats.value;
-    const name = chat?.showName.value ?? "";
+    const sender = this.controller.chatController;
+    const name = sender.showName(message);
     const senderId = Number.isSafeInteger(message.sendId) ? (message.sendId as number) : null;
+    const head = sender.headImage(message);
     const snippet = this.services.searchSnippetAround(textOf(message.content), keyword, SNIPPET_AFTER);
     return {
       type: "message",
       key: rowKey("hit", message),
       avatar: customHeadView(
-        { headImage: chat?.headImage.value ?? null, name, userId: senderId },
-        { accountTypeOf: () => null, image: null },
+        { headImage: head, name, userId: senderId },
+        { accountTypeOf: () => null, image: head === "" ? null : this.services.avatarImage(head, senderId) },
       ),
       name,
       snippet: EmotionParser.transform(snippet, GREY, fs(13), { keyword, needTranslateLink: false }),
@@ -462,7 +466,10 @@ export class ChatRecordPageState implements PageState {
       key: `member_${member.userId ?? "none"}`,
       avatar: customHeadView(
         { headImage: member.headImage ?? null, name, userId: member.userId ?? null },
-        { accountTypeOf: () => null, image: null },
+        {
+          accountTypeOf: () => null,
+          image: member.headImage ? this.services.avatarImage(member.headImage, member.userId ?? null) : null,
+        },
       ),
       name: EmotionParser.transform(name, 0xff16181d, fs(15), { keyword, needTranslateLink: false }),
     };

@@ -4,7 +4,7 @@ import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { UserEntity } from "../../models/account_entities";
 import { SignInConfigEntity, SignInResultEntity } from "../../models/points_entities";
-import { daysBetweenNow, SignInController, type SignInServices } from "./sign_in_controller";
+import { daysBetweenNow, MAX_CELL_HEIGHT, SignInController, type SignInServices } from "./sign_in_controller";
 import { signInView } from "./sign_in_page";
 
 // A zone with a clock change: 29 March 2026 is 23 hours long in Berlin. This file runs in a process of its own.
@@ -138,6 +138,10 @@ describe("the reward days", () => {
     w.services.screenSize = () => ({ width: 375, height: 400, top: 0, bottom: 0 });
     c.renderData(null, config(rewards));
     expect(c.listHeight.value).toBeCloseTo(row, 9);
+    // A wide window's cells stop growing: all seven days of a week fit in two rows.
+    w.services.screenSize = () => ({ width: 1100, height: 800, top: 0, bottom: 0 });
+    c.renderData(null, config(rewards.slice(0, 7)));
+    expect(c.listHeight.value).toBe(2 * MAX_CELL_HEIGHT);
   });
 });
 

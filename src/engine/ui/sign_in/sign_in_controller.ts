@@ -12,6 +12,9 @@ import { AppLogger } from "../../log/app_logger";
 import type { UserEntity } from "../../models/account_entities";
 import type { SignInConfigEntity, SignInResultEntity } from "../../models/points_entities";
 
+/** The tallest a day cell grows, as the stylesheet caps it. */
+export const MAX_CELL_HEIGHT = 100;
+
 export type RemoteConfigState = "loading" | "data" | "empty" | "error";
 
 /** One reward day of the grid. */
@@ -184,7 +187,9 @@ export class SignInController implements Lifecycle {
 
   private layOut(cellCount: number): void {
     const { width } = this.services.screenSize();
-    const rowHeight = ((width - this.services.dp(60)) / 5) * 1.5;
+    // A day's cell is half again as tall as wide, up to the height a phone's is: a wide window's
+    // would hide the last days behind the button.
+    const rowHeight = Math.min(((width - this.services.dp(60)) / 5) * 1.5, this.services.dp(MAX_CELL_HEIGHT));
     const fit = Math.floor(this.available() / rowHeight);
     const rows = Math.min(fit, Math.ceil(cellCount / 5));
     this.listHeight.value = rowHeight * (rows <= 0 ? 1 : rows);

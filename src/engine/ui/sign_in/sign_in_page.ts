@@ -50,7 +50,11 @@ export function signInView(controller: SignInController, variant: "page" | "pane
         : {
             pointsLabel: s.my_points,
             points: String(controller.points.value),
-            totalLine: { before: s.total_sign_in, value: ` ${controller.totalDays.value} `, after: s.days },
+            totalLine: {
+              before: s.total_sign_in,
+              value: ` ${controller.totalDays.value} `,
+              after: controller.totalDays.value === 1 ? s.days_one : s.days,
+            },
             todayLine: { before: s.today_sign_in_points, value: ` ${controller.todayPoints.value} ` },
             grid:
               config === null

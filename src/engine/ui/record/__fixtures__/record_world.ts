@@ -95,9 +95,13 @@ export function recordWorld(
       async initOnlyLocalData() {
         chats.value = Chats.fromJson({ type: options.type ?? "GROUP", targetId: 7, showName: "Team" });
       },
+      // Each sender by the message's own fields, as a chat without its members names them.
+      showName: (message) => (typeof message.sendNickName === "string" ? message.sendNickName : ""),
+      headImage: (message) => (typeof message.sendHeadImage === "string" ? message.sendHeadImage : ""),
       dispose() {},
     }),
     reads,
+    avatarImage: (head) => ({ type: "media", url: `/media/${head}` }),
     groupMembersByCache: async () => [],
     userNameOfGroup: (member) => member.remarkNickName ?? member.showNickName ?? "",
     openCalendar: async () => {},
