@@ -1,0 +1,113 @@
+// The built-in media server with the unchanged livekit-client in Chromium: pages join a room as they
+// join LiveKit, publish the fake camera and microphone, and see and hear each other; data packets
+// reach the others; leaving reaches everyone.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { mintRoomToken } from "../../server/livekit";
+import { type MediaServer, startMediaServer } from "../../server/media/media_server";
+import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
+
+export const MEDIA_CHROMIUM_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+const KEYS = { apiKey: "media-test-key", apiSecret: "media-test-secret-that-is-long-enough" };
+
+interface Seen {
+  state: string;
+  events: string[];
+  received: { from: string; text: string }[];
+  remotes: string[];
+  videos: Record<string, { width: number; frames: number }>;
+  audios: Record<string, string>;
+}
+
+describeBrowser("the media server with livekit-client in chromium", () => {
+  let media: MediaServer;
+  let pages: Server;
+  let pageUrl: string;
+  let browser: BrowserSession;
+
+  beforeAll(async () => {
+    media = await startMediaServer(KEYS);
+    const bundle = await build({
+      entryPoints: [join(import.meta.dirname, "room_harness/main.ts")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      target: "chrome120",
+      logLevel: "silent",
+    });
+    const script = bundle.outputFiles[0]?.text ?? "";
+    pages = createServer((request, response) => {
+      if (request.url === "/main.js") {
+        response.writeHead(200, { "Content-Type": "text/javascript" });
+        response.end(script);
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end('<!doctype html><link rel="icon" href="data:,"><script type="module" src="/main.js"></script>');
+    });
+    await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
+    pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/`;
+    browser = await launchChromium(MEDIA_CHROMIUM_FLAGS);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await media?.close();
+    pages?.close();
+  });
+
+  /** Calls one of the harness page's functions. */
+  const call = (page: Page, name: string, ...args: unknown[]) =>
+    page.evaluate(([n, a]) => (globalThis as unknown as Record<string, (...x: unknown[]) => unknown>)[n]?.(...a), [
+      name,
+      args,
+    ] as const);
+
+  async function joined(identity: string, room: string, canPublish = true): Promise<Page> {
+    const page = await browser.context.newPage();
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => "join" in globalThis);
+    const token = await mintRoomToken(
+      { url: media.url, ...KEYS },
+      { room, identity, name: identity, metadata: "", canPublish },
+    );
+    await call(page, "join", media.url, token);
+    return page;
+  }
+  const seen = (page: Page) => call(page, "seen") as Promise<Seen>;
+
+  it("two pages see and hear each other, get each other's data, and hear of a leave", async () => {
+    const alice = await joined("1_desk", "call_1");
+    const bob = await joined("2_desk", "call_1");
+    await expect.poll(async () => (await seen(alice)).remotes).toEqual(["2_desk"]);
+    await call(alice, "publish");
+    await call(bob, "publish");
+    for (const [page, other] of [
+      [alice, "2_desk"],
+      [bob, "1_desk"],
+    ] as const) {
+      await expect
+        .poll(async () => (await seen(page)).videos[other]?.width ?? 0, { timeout: 20_000 })
+        .toBeGreaterThan(0);
+      const first = (await seen(page)).videos[other]?.frames ?? 0;
+      await expect.poll(async () => (await seen(page)).videos[other]?.frames ?? 0).toBeGreaterThan(first);
+      expect((await seen(page)).audios[other]).toBe("live");
+    }
+    await saveScreenshot(bob, "media-server-bob");
+    await call(alice, "sendText", "hello bob");
+    await expect.poll(async () => (await seen(bob)).received).toEqual([{ from: "1_desk", text: "hello bob" }]);
+    await call(bob, "leave");
+    await expect.poll(async () => (await seen(alice)).events).toContain("left 2_desk");
+    await alice.close();
+    await bob.close();
+  }, 60_000);
+});
