@@ -9,14 +9,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { mintRoomToken } from "../../server/livekit";
 import { type MediaServer, startMediaServer } from "../../server/media/media_server";
-import { type BrowserSession, describeBrowser, launchChromium, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, launchChromium, MEDIA_CHROMIUM_FLAGS, saveScreenshot } from "./browser";
 
-export const MEDIA_CHROMIUM_FLAGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-];
 const KEYS = { apiKey: "media-test-key", apiSecret: "media-test-secret-that-is-long-enough" };
 
 interface Seen {
