@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { mintRoomToken } from "../../server/livekit";
+import { liveKitRoomControl, mintRoomToken } from "../../server/livekit";
 import { type MediaServer, startMediaServer } from "../../server/media/media_server";
+import { DATA_BURST } from "../../server/media/participant_link";
 import { type BrowserSession, describeBrowser, launchChromium, MEDIA_CHROMIUM_FLAGS, saveScreenshot } from "./browser";
 
 const KEYS = { apiKey: "media-test-key", apiSecret: "media-test-secret-that-is-long-enough" };
@@ -103,5 +104,34 @@ describeBrowser("the media server with livekit-client in chromium", () => {
     await expect.poll(async () => (await seen(alice)).events).toContain("left 2_desk");
     await alice.close();
     await bob.close();
+  }, 60_000);
+
+  it("relays the server's packets to the user named, and drops a flood beyond the burst it allows", async () => {
+    const pages = [
+      await joined("1_desk", "meeting_1"),
+      await joined("2_desk", "meeting_1"),
+      await joined("3_desk", "meeting_1"),
+    ];
+    const [host, member, other] = pages as [Page, Page, Page];
+    await expect.poll(async () => (await seen(host)).remotes.length).toBe(2);
+    const control = liveKitRoomControl({ url: media.url, ...KEYS });
+    await control.sendData("meeting_1", { type: "kick" }, 2);
+    await control.sendData("meeting_1", { type: "everyone" });
+    await expect
+      .poll(async () => (await seen(member)).received.map((r) => r.text))
+      .toEqual(['{"type":"kick"}', '{"type":"everyone"}']);
+    await expect.poll(async () => (await seen(other)).received.map((r) => r.text)).toEqual(['{"type":"everyone"}']);
+    expect((await seen(member)).received[0]?.from).toBe("");
+
+    // A burst far beyond the allowance: the rest is dropped, and the sender's later packets still go.
+    await call(host, "sendText", "flood", DATA_BURST * 5);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const flooded = (await seen(other)).received.filter((r) => r.text === "flood").length;
+    expect(flooded).toBeGreaterThan(0);
+    expect(flooded).toBeLessThan(DATA_BURST * 2);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await call(host, "sendText", "after the flood");
+    await expect.poll(async () => (await seen(other)).received.at(-1)?.text).toBe("after the flood");
+    for (const page of pages) await page.close();
   }, 60_000);
 });
