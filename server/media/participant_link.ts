@@ -257,6 +257,11 @@ export class ParticipantLinkSession implements ParticipantLink {
       if (layer !== undefined && track.rid !== layer) return;
       const published = this.claimPublished(section?.trackId ?? null, track.kind);
       if (published === undefined) return;
+      // A simulcast layer's track learns no SSRC of its own: the keyframe request names the packets'.
+      let ssrc = track.ssrc;
+      track.onReceiveRtp.subscribe((packet) => {
+        ssrc = packet.header.ssrc;
+      });
       published.source = {
         kind,
         onRtp: (listener) => {
@@ -264,7 +269,7 @@ export class ParticipantLinkSession implements ParticipantLink {
           return unSubscribe;
         },
         requestKeyframe: () => {
-          if (kind === "video" && track.ssrc !== undefined) void receiver.sendRtcpPLI(track.ssrc).catch(() => {});
+          if (kind === "video" && ssrc !== undefined) void receiver.sendRtcpPLI(ssrc).catch(() => {});
         },
       };
       published.info.mid = transceiver.mid ?? "";
