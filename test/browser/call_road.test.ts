@@ -10,11 +10,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LaunchedClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
 import { signIn } from "./launched_windows";
-import { openMediaWindow, receivedAudioPackets, startClientsOnOneServer } from "./media_pages";
+import { CALL_REMOTE_VIDEO, openMediaWindow, receivedAudioPackets, startClientsOnOneServer } from "./media_pages";
 
 /** The remote video the call page draws full size: its size and how many frames it has decoded. */
 const remoteVideo = (page: Page) =>
-  page.locator('[data-key="private_call"] video.call-full').evaluate((node) => {
+  page.locator(CALL_REMOTE_VIDEO).evaluate((node) => {
     const video = node as unknown as {
       videoWidth: number;
       getVideoPlaybackQuality(): { totalVideoFrames: number };

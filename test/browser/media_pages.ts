@@ -67,6 +67,10 @@ export const receivedAudioPackets = (page: Page) =>
     return packets;
   });
 
+/** The call page's full-size video of the other side: neither the own preview nor the own mirrored camera. */
+export const CALL_REMOTE_VIDEO =
+  '[data-key="private_call"] video.call-full:not([data-video="preview"]):not([style*="scaleX(-1)"])';
+
 /** Size and decoded frames of each video the page draws that is not its own mirrored camera. */
 export const remoteVideos = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((nodes) =>
