@@ -76,9 +76,9 @@ const token = (identity: string, room: string, canPublish = true) =>
   mintRoomToken({ url: media.url, ...KEYS }, { room, identity, name: identity, metadata: "", canPublish });
 
 /** Opens the signalling socket; resolves with the upgrade's refusal status when there is one. */
-function connect(path: string, accessToken: string): Promise<SignalClient | number> {
+function connect(path: string, accessToken: string, server = media): Promise<SignalClient | number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${media.url}${path}?access_token=${accessToken}&auto_subscribe=1&protocol=16`);
+    const socket = new WebSocket(`${server.url}${path}?access_token=${accessToken}&auto_subscribe=1&protocol=16`);
     const client = new SignalClient(socket);
     socket.once("open", () => resolve(client));
     socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
@@ -86,8 +86,8 @@ function connect(path: string, accessToken: string): Promise<SignalClient | numb
   });
 }
 
-async function join(identity: string, room: string, canPublish = true): Promise<SignalClient> {
-  const client = await connect("/rtc", await token(identity, room, canPublish));
+async function join(identity: string, room: string, canPublish = true, server = media): Promise<SignalClient> {
+  const client = await connect("/rtc", await token(identity, room, canPublish), server);
   if (typeof client === "number") throw new Error(`join refused with ${client}`);
   await client.next("join");
   return client;
@@ -226,6 +226,24 @@ describe("bad input and vanished peers", () => {
     expect(media.rooms.room("call_5")?.participants.size).toBe(1);
     await leaveAll(alice);
     expect(media.rooms.room("call_5")).toBeUndefined();
+  });
+
+  it("takes out a participant that falls silent with its connection still open, and keeps one that pings", async () => {
+    const quick = await startMediaServer({ ...KEYS, pingTimeoutSeconds: 1 });
+    try {
+      const alice = await join("1_pc", "call_6", true, quick);
+      expect((await alice.next("join")).pingTimeout).toBe(1);
+      const pinging = setInterval(() => alice.send({ case: "ping", value: BigInt(Date.now()) }), 200);
+      const silent = await join("2_pc", "call_6", true, quick);
+      await alice.next("update", (u) =>
+        u.participants.some((p) => p.identity === "2_pc" && p.state === ParticipantInfo_State.DISCONNECTED),
+      );
+      await silent.closed;
+      clearInterval(pinging);
+      expect([...(quick.rooms.room("call_6")?.participants.keys() ?? [])]).toEqual(["1_pc"]);
+    } finally {
+      await quick.close();
+    }
   });
 });
 

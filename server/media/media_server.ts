@@ -9,7 +9,7 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { type MediaKeys, TokenRefusal, verifyAdminToken, verifyJoinToken } from "./access_tokens";
 import { MediaRooms } from "./media_room";
-import { ParticipantLinkSession } from "./participant_link";
+import { DEFAULT_PING_TIMEOUT_SECONDS, ParticipantLinkSession } from "./participant_link";
 import { callRoomService, ROOM_SERVICE_PREFIX, TwirpError } from "./room_service";
 
 /** The largest signalling frame read; a larger one closes its socket. */
@@ -23,6 +23,8 @@ export interface MediaServerOptions extends MediaKeys {
   readonly port?: number;
   /** The address ICE gathers on and offers to clients; default the loopback address. */
   readonly iceHostAddress?: string;
+  /** Seconds a silent participant (no ping, no message) stays before it counts as gone; default 15. */
+  readonly pingTimeoutSeconds?: number;
   /** Where the server says what went wrong with a participant; default nowhere. */
   readonly log?: (message: string) => void;
 }
@@ -62,7 +64,10 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const host = options.host ?? "127.0.0.1";
-  const linkSettings = { hostAddress: options.iceHostAddress ?? "127.0.0.1" };
+  const linkSettings = {
+    hostAddress: options.iceHostAddress ?? "127.0.0.1",
+    pingTimeoutSeconds: options.pingTimeoutSeconds ?? DEFAULT_PING_TIMEOUT_SECONDS,
+  };
   const log = options.log ?? (() => {});
   const rooms = new MediaRooms();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_FRAME_BYTES });

@@ -46,8 +46,9 @@ import {
   type TrackSource,
 } from "./media_room";
 
+/** How often the client pings; a client silent for the link's ping timeout has gone. */
 export const PING_INTERVAL_SECONDS = 5;
-export const PING_TIMEOUT_SECONDS = 15;
+export const DEFAULT_PING_TIMEOUT_SECONDS = 15;
 /** The largest data packet relayed; LiveKit's own limit for a reliable packet. */
 export const MAX_DATA_PACKET_BYTES = 64 * 1024;
 /** A participant's data packets beyond this burst, refilled at the rate below, are dropped. */
@@ -61,6 +62,8 @@ const LAYER_ORDER = ["q", "h", "f"];
 export interface LinkSettings {
   /** The one address ICE gathers and offers candidates on. */
   readonly hostAddress: string;
+  /** Seconds of silence after which a participant counts as gone. */
+  readonly pingTimeoutSeconds: number;
 }
 
 function peerConnection(settings: LinkSettings): RTCPeerConnection {
@@ -126,15 +129,15 @@ export class ParticipantLinkSession implements ParticipantLink {
     private readonly socket: WebSocket,
     grant: JoinGrant,
     private readonly room: MediaRoom,
-    settings: LinkSettings,
+    private readonly settings: LinkSettings,
     private readonly onLog: (message: string) => void,
   ) {
     this.participant = new MediaParticipant(grant.identity, grant, this);
     this.publisher = peerConnection(settings);
     this.subscriber = peerConnection(settings);
     this.watchdog = setInterval(() => {
-      if (Date.now() - this.lastHeard > PING_TIMEOUT_SECONDS * 1000) this.end("the client stopped answering");
-    }, 1000);
+      if (Date.now() - this.lastHeard > settings.pingTimeoutSeconds * 1000) this.end("the client stopped answering");
+    }, 250);
     this.watchdog.unref();
   }
 
@@ -152,7 +155,7 @@ export class ParticipantLinkSession implements ParticipantLink {
         serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: "1.9.0", protocol: 16 }),
         iceServers: [],
         subscriberPrimary: true,
-        pingTimeout: PING_TIMEOUT_SECONDS,
+        pingTimeout: this.settings.pingTimeoutSeconds,
         pingInterval: PING_INTERVAL_SECONDS,
       }),
     });
