@@ -83,14 +83,24 @@ function peerConnection(settings: LinkSettings): RTCPeerConnection {
   });
 }
 
-/** For each m-section of an SDP: its mid, the track id its msid names, and its simulcast layers. */
-function sectionsOf(sdp: string): { mid: string; trackId: string | null; rids: string[] }[] {
+interface OfferSection {
+  readonly mid: string;
+  /** The client's track id, while the section still sends one. */
+  readonly trackId: string | null;
+  readonly rids: string[];
+}
+
+/** For each m-section of an SDP: its mid, the track id it sends, and its simulcast layers. */
+function sectionsOf(sdp: string): OfferSection[] {
   return sdp
     .split(/\r?\nm=/)
     .slice(1)
     .map((section) => ({
       mid: /\r?\na=mid:(\S+)/.exec(section)?.[1] ?? "",
-      trackId: /\r?\na=msid:\S+ (\S+)/.exec(section)?.[1] ?? null,
+      trackId:
+        /^\w+ 0 /.test(section) || /\r?\na=(recvonly|inactive)/.test(section)
+          ? null
+          : (/\r?\na=msid:\S+ (\S+)/.exec(section)?.[1] ?? null),
       rids: [...section.matchAll(/\r?\na=rid:(\S+) send/g)].map((m) => m[1] as string),
     }));
 }
@@ -115,7 +125,7 @@ export class ParticipantLinkSession implements ParticipantLink {
   /** Tracks announced by add_track whose media has not arrived, by the client's track id. */
   private readonly pendingByCid = new Map<string, PublishedTrack>();
   /** The publisher offer's m-sections by mid, to tell which announced track a received one is. */
-  private publisherSections = new Map<string, { trackId: string | null; rids: string[] }>();
+  private publisherSections = new Map<string, OfferSection>();
   private offering = false;
   private offerAgain = false;
   private offerId = 0;
@@ -342,6 +352,12 @@ export class ParticipantLinkSession implements ParticipantLink {
 
   private async onPublisherOffer(description: SessionDescription): Promise<void> {
     this.publisherSections = new Map(sectionsOf(description.sdp).map((s) => [s.mid, s]));
+    // A track the client stopped sending has no stream left in its section: it is unpublished.
+    for (const [sid, track] of this.participant.tracks) {
+      if (track.source !== null && this.publisherSections.get(track.info.mid)?.trackId == null) {
+        this.room.unpublish(this.participant, sid);
+      }
+    }
     await this.publisher.setRemoteDescription({ type: "offer", sdp: description.sdp });
     await this.publisher.setLocalDescription(await this.publisher.createAnswer());
     this.send({

@@ -80,7 +80,7 @@ describeBrowser("the media server with livekit-client in chromium", () => {
   }
   const seen = (page: Page) => call(page, "seen") as Promise<Seen>;
 
-  it("two pages see and hear each other, get each other's data, and hear of a leave", async () => {
+  it("two pages see and hear each other, get each other's data, and hear of an unpublished camera and a leave", async () => {
     const alice = await joined("1_desk", "call_1");
     const bob = await joined("2_desk", "call_1");
     await expect.poll(async () => (await seen(alice)).remotes).toEqual(["2_desk"]);
@@ -100,6 +100,9 @@ describeBrowser("the media server with livekit-client in chromium", () => {
     await saveScreenshot(bob, "media-server-bob");
     await call(alice, "sendText", "hello bob");
     await expect.poll(async () => (await seen(bob)).received).toEqual([{ from: "1_desk", text: "hello bob" }]);
+    await call(alice, "unpublishCamera");
+    await expect.poll(async () => (await seen(bob)).events).toContain("unpublished 1_desk camera");
+    expect((await seen(bob)).audios["1_desk"]).toBe("live");
     await call(bob, "leave");
     await expect.poll(async () => (await seen(alice)).events).toContain("left 2_desk");
     await alice.close();

@@ -16,6 +16,7 @@ const events: string[] = [];
 room
   .on(RoomEvent.ParticipantConnected, (p) => events.push(`joined ${p.identity}`))
   .on(RoomEvent.ParticipantDisconnected, (p) => events.push(`left ${p.identity}`))
+  .on(RoomEvent.TrackUnpublished, (pub, p) => events.push(`unpublished ${p.identity} ${pub.source}`))
   .on(RoomEvent.TrackMuted, (pub, p) => events.push(`muted ${p.identity} ${pub.source}`))
   .on(RoomEvent.ParticipantMetadataChanged, (_old, p) => events.push(`metadata ${p.identity} ${p.metadata}`))
   .on(RoomEvent.Disconnected, (reason) => events.push(`disconnected ${reason}`))
@@ -41,6 +42,10 @@ Object.assign(window, {
   publish: async () => {
     await room.localParticipant.setCameraEnabled(true);
     await room.localParticipant.setMicrophoneEnabled(true);
+  },
+  unpublishCamera: async () => {
+    const camera = room.localParticipant.getTrackPublication(Track.Source.Camera)?.track;
+    if (camera !== undefined) await room.localParticipant.unpublishTrack(camera);
   },
   sendText: (text: string, times = 1) => {
     const bytes = new TextEncoder().encode(text);
