@@ -93,6 +93,8 @@ export class MediaRoom {
   readonly sid = newSid("RM");
   readonly createdAtMs = Date.now();
   readonly participants = new Map<string, MediaParticipant>();
+  /** Participants a newcomer of the same identity replaced, until they are gone. */
+  private readonly replaced = new Set<MediaParticipant>();
 
   constructor(
     readonly name: string,
@@ -114,8 +116,13 @@ export class MediaRoom {
 
   /** Adds the participant; one already there under the identity is replaced, as LiveKit does. */
   join(participant: MediaParticipant): void {
-    this.participants.get(participant.identity)?.link.close(DisconnectReason.DUPLICATE_IDENTITY);
+    const previous = this.participants.get(participant.identity);
+    // The newcomer is in first: the room must not empty (and be dropped) while the other goes.
     this.participants.set(participant.identity, participant);
+    if (previous !== undefined) {
+      this.replaced.add(previous);
+      previous.link.close(DisconnectReason.DUPLICATE_IDENTITY);
+    }
   }
 
   /** Called by the link once its participant joined: it hears of the others' tracks from here on. */
@@ -130,8 +137,8 @@ export class MediaRoom {
   }
 
   leave(participant: MediaParticipant): void {
-    if (this.participants.get(participant.identity) !== participant) return;
-    this.participants.delete(participant.identity);
+    if (this.participants.get(participant.identity) === participant) this.participants.delete(participant.identity);
+    else if (!this.replaced.delete(participant)) return;
     for (const other of this.participants.values()) {
       for (const sid of participant.tracks.keys()) other.link.unsubscribe(sid);
     }
@@ -185,8 +192,9 @@ export class MediaRoom {
     }
   }
 
+  /** Everyone but the participant and whoever took over its identity. */
   private others(participant: MediaParticipant): MediaParticipant[] {
-    return [...this.participants.values()].filter((p) => p !== participant);
+    return [...this.participants.values()].filter((p) => p.identity !== participant.identity);
   }
 
   private broadcast(about: MediaParticipant, info: ParticipantInfo): void {

@@ -228,6 +228,22 @@ describe("bad input and vanished peers", () => {
     expect(media.rooms.room("call_5")).toBeUndefined();
   });
 
+  it("lets a client that joins again under its identity replace its old self, even alone in the room", async () => {
+    const old = await join("1_pc", "call_7");
+    const again = await join("1_pc", "call_7");
+    expect(await old.next("leave")).toMatchObject({ reason: DisconnectReason.DUPLICATE_IDENTITY });
+    await old.closed;
+    const bob = await join("2_pc", "call_7");
+    const joined = await bob.next("join");
+    expect(joined.otherParticipants.map((p) => p.sid)).toEqual([(await again.next("join")).participant?.sid]);
+    // The newcomer hears nothing of its old self's going.
+    await again.settled();
+    expect(
+      again.received.some((m) => m.case === "update" && m.value.participants.some((p) => p.identity === "1_pc")),
+    ).toBe(false);
+    await leaveAll(bob, again);
+  });
+
   it("takes out a participant that falls silent with its connection still open, and keeps one that pings", async () => {
     const quick = await startMediaServer({ ...KEYS, pingTimeoutSeconds: 1 });
     try {
