@@ -1,7 +1,7 @@
 // The LiveKit side of calls and meetings: real access tokens for the media server the settings name,
 // and the server's own control of a meeting's room (data packets sent by no participant, removals,
-// mutes, permissions). No media server runs beside the reference server by default: control requests
-// that find none fail quietly, and a client's room then cannot connect.
+// mutes, permissions). The server process runs its built-in media server unless the environment names
+// a LiveKit of its own; control requests that find no media server fail quietly.
 import { AccessToken, DataPacket_Kind, RoomServiceClient, ServerError, TrackSource } from "livekit-server-sdk";
 
 export interface LiveKitSettings {
@@ -11,23 +11,33 @@ export interface LiveKitSettings {
   readonly apiSecret: string;
 }
 
-/** What `livekit-server --dev` runs with on this machine. */
+/** The development keys, which the built-in media server also uses unless the environment names others. */
 export const DEFAULT_LIVEKIT_SETTINGS: LiveKitSettings = {
   url: "ws://127.0.0.1:7880",
   apiKey: "devkey",
   apiSecret: "secret",
 };
 
-/** The settings from ZUMELO_LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET, each defaulting to the dev server's. */
-export function liveKitSettingsFrom(env: NodeJS.ProcessEnv): LiveKitSettings {
-  const value = (name: string) => {
-    const text = env[name]?.trim();
-    return text === undefined || text === "" ? undefined : text;
-  };
+const envValue = (env: NodeJS.ProcessEnv, name: string) => {
+  const text = env[name]?.trim();
+  return text === undefined || text === "" ? undefined : text;
+};
+
+/**
+ * The LiveKit the environment names with ZUMELO_LIVEKIT_URL (its keys LIVEKIT_API_KEY and
+ * LIVEKIT_API_SECRET, defaulting to the development keys); null when it names none and the built-in
+ * media server is to serve calls.
+ */
+export function namedLiveKitFrom(env: NodeJS.ProcessEnv): LiveKitSettings | null {
+  const url = envValue(env, "ZUMELO_LIVEKIT_URL");
+  return url === undefined ? null : { url, ...liveKitKeysFrom(env) };
+}
+
+/** The key and secret room tokens are signed with, from the environment or the development ones. */
+export function liveKitKeysFrom(env: NodeJS.ProcessEnv): Omit<LiveKitSettings, "url"> {
   return {
-    url: value("ZUMELO_LIVEKIT_URL") ?? DEFAULT_LIVEKIT_SETTINGS.url,
-    apiKey: value("LIVEKIT_API_KEY") ?? DEFAULT_LIVEKIT_SETTINGS.apiKey,
-    apiSecret: value("LIVEKIT_API_SECRET") ?? DEFAULT_LIVEKIT_SETTINGS.apiSecret,
+    apiKey: envValue(env, "LIVEKIT_API_KEY") ?? DEFAULT_LIVEKIT_SETTINGS.apiKey,
+    apiSecret: envValue(env, "LIVEKIT_API_SECRET") ?? DEFAULT_LIVEKIT_SETTINGS.apiSecret,
   };
 }
 
@@ -37,6 +47,11 @@ export function liveKitSettingsFrom(env: NodeJS.ProcessEnv): LiveKitSettings {
  * or a call that ended leaves no token behind that opens the room again hours later.
  */
 export const JOIN_TOKEN_TTL_SECONDS = 5 * 60;
+
+/** The address the built-in media server listens and carries media on: ZUMELO_MEDIA_ADDRESS, default loopback. */
+export function mediaAddressFrom(env: NodeJS.ProcessEnv): string {
+  return envValue(env, "ZUMELO_MEDIA_ADDRESS") ?? "127.0.0.1";
+}
 
 export interface RoomGrant {
   readonly room: string;

@@ -6,15 +6,17 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { ServerExitCode } from "./demo_address";
+import { mintRoomToken } from "./livekit";
 import { send } from "./test_http";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "zumelo-cli-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function startCli(args: string[]) {
+function startCli(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawn(join(repo, "node_modules", ".bin", "tsx"), [join(repo, "server", "main.ts"), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ZUMELO_LIVEKIT_URL: "", ...env },
   });
 }
 
@@ -36,6 +38,36 @@ describe("server/main.ts", () => {
     expect((await send(`${baseUrl}/getPublicKey`, { ca })).status).toBe(200);
     child.kill(signal);
     expect(await exited).toBe(0);
+  });
+
+  it("runs its own media server for calls, or names the LiveKit the environment names", async () => {
+    const child = startCli(["--data-dir", dataDir], { LIVEKIT_API_KEY: "key-1", LIVEKIT_API_SECRET: "secret-1" });
+    const exited = exitCode(child);
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    await lines.next();
+    await lines.next();
+    const media = /^media server: (ws:\/\/127\.0\.0\.1:\d+) \(built in\)$/.exec((await lines.next()).value as string);
+    expect(media).not.toBeNull();
+    const validate = async (secret: string) => {
+      const token = await mintRoomToken(
+        { url: "", apiKey: "key-1", apiSecret: secret },
+        { room: "call_1", identity: "1_pc", name: "", metadata: "", canPublish: true },
+      );
+      const url = `${media![1]!.replace("ws:", "http:")}/rtc/validate?access_token=${token}`;
+      return (await fetch(url)).status;
+    };
+    expect([await validate("secret-1"), await validate("another")]).toEqual([200, 401]);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+
+    const named = startCli(["--data-dir", dataDir], { ZUMELO_LIVEKIT_URL: "wss://livekit.example.org" });
+    const namedExited = exitCode(named);
+    const namedLines = createInterface({ input: named.stdout })[Symbol.asyncIterator]();
+    await namedLines.next();
+    await namedLines.next();
+    expect((await namedLines.next()).value).toBe("media server: wss://livekit.example.org");
+    named.kill("SIGTERM");
+    expect(await namedExited).toBe(0);
   });
 
   it("keeps its port, and tells a second server of its folder from another program on the port", async () => {

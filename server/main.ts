@@ -8,7 +8,8 @@ import {
   ServerExitCode,
   storePort,
 } from "./demo_address";
-import { liveKitSettingsFrom } from "./livekit";
+import { type LiveKitSettings, liveKitKeysFrom, mediaAddressFrom, namedLiveKitFrom } from "./livekit";
+import { type MediaServer, startMediaServer } from "./media/media_server";
 import { startReferenceServer } from "./reference_server";
 
 const USAGE = "usage: tsx server/main.ts --data-dir DIR [--port N]";
@@ -39,10 +40,25 @@ async function main(): Promise<void> {
   }
   const stored = readStoredPort(dataDir);
   const port = asked ?? stored ?? 0;
+  // Calls and meetings go to the LiveKit the environment names, else to the built-in media server.
+  let liveKit: LiveKitSettings | null = namedLiveKitFrom(process.env);
+  let media: MediaServer | null = null;
+  if (liveKit === null) {
+    const keys = liveKitKeysFrom(process.env);
+    const address = mediaAddressFrom(process.env);
+    media = await startMediaServer({
+      ...keys,
+      host: address,
+      iceHostAddress: address,
+      log: (message) => console.error(`media-server: ${message}`),
+    });
+    liveKit = { url: media.url, ...keys };
+  }
   let server: Awaited<ReturnType<typeof startReferenceServer>>;
   try {
-    server = await startReferenceServer({ dataDir, port, liveKit: liveKitSettingsFrom(process.env) });
+    server = await startReferenceServer({ dataDir, port, liveKit });
   } catch (error) {
+    await media?.close();
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     if (await answersWithOwnCertificate(dataDir, port)) {
       fail(ServerExitCode.alreadyRunning, `the server of ${dataDir} is already running on port ${port}`);
@@ -51,7 +67,7 @@ async function main(): Promise<void> {
   }
   if (server.port !== stored) storePort(dataDir, server.port);
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), media?.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error("reference-server: close failed", error);
@@ -66,6 +82,7 @@ async function main(): Promise<void> {
   if (process.send) process.once("disconnect", stop);
   console.log(`reference-server: ${server.baseUrl}`);
   console.log(`root certificate: ${server.rootCertPath}`);
+  console.log(`media server: ${liveKit.url}${media === null ? "" : " (built in)"}`);
   const message: ListeningMessage = {
     type: "listening",
     baseUrl: server.baseUrl,

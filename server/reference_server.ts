@@ -72,7 +72,7 @@ export interface ReferenceServerOptions {
   clock?: () => number;
   /** Seeds the draws' random source (see `seededRandom`); default the start time. */
   randomSeed?: number;
-  /** The media server calls and meetings are sent to; default the local `livekit-server --dev`. */
+  /** The media server calls and meetings are sent to; default the development keys at 127.0.0.1:7880 (server/main.ts passes its built-in media server's). */
   liveKit?: LiveKitSettings;
   /** How the server acts on a meeting's room; default LiveKit's server API at `liveKit`'s address. */
   meetingRoomControl?: MeetingRoomControl;

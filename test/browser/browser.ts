@@ -36,6 +36,17 @@ export function fontSize(page: Page, selector: string): Promise<number> {
     });
 }
 
+/**
+ * Chromium with its fake camera and microphone, and WebRTC on the loopback address: the built-in media
+ * server offers only loopback candidates, which Chromium otherwise neither uses nor shows unhidden.
+ */
+export const MEDIA_CHROMIUM_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+];
+
 let screenshotFolder: Promise<string> | undefined;
 
 /**
