@@ -7,6 +7,7 @@
 
 import { AppLogger } from "../src/engine/log/app_logger";
 import { ensureWorkersBuilt } from "../src/launcher/worker_build";
+import { callAnswer } from "./call_answer";
 import { catchUpConversations } from "./catch_up_conversations";
 import { coldStart, sortSlices } from "./chat_list";
 import { chatOpen } from "./chat_open";
@@ -48,6 +49,7 @@ const STEPS: Record<string, () => Promise<void>> = {
   tls: tlsConnections,
   "offline-catch-up": () => offlineCatchUp(100_000),
   "send-pipeline": () => sendPipeline(1000),
+  calls: () => callAnswer(3),
 };
 
 const asked = process.argv.slice(2);
