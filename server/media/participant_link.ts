@@ -215,11 +215,10 @@ export class ParticipantLinkSession implements ParticipantLink {
     this.end("closed by the server");
   }
 
-  /** Leaves the room and releases everything; safe to call more than once. */
+  /** Leaves the room and releases everything; safe to call more than once. `why` goes to the client. */
   end(why: string): void {
     if (this.closed) return;
     this.closed = true;
-    this.onLog(`${this.participant.identity} left ${this.room.name}: ${why}`);
     clearInterval(this.watchdog);
     this.room.leave(this.participant);
     for (const subscription of this.subscriptions.values()) subscription.stop();
@@ -257,6 +256,11 @@ export class ParticipantLinkSession implements ParticipantLink {
       if (layer !== undefined && track.rid !== layer) return;
       const published = this.claimPublished(section?.trackId ?? null, track.kind);
       if (published === undefined) return;
+      // A simulcast layer's track learns no SSRC of its own: the keyframe request names the packets'.
+      let ssrc = track.ssrc;
+      track.onReceiveRtp.subscribe((packet) => {
+        ssrc = packet.header.ssrc;
+      });
       published.source = {
         kind,
         onRtp: (listener) => {
@@ -264,7 +268,7 @@ export class ParticipantLinkSession implements ParticipantLink {
           return unSubscribe;
         },
         requestKeyframe: () => {
-          if (kind === "video" && track.ssrc !== undefined) void receiver.sendRtcpPLI(track.ssrc).catch(() => {});
+          if (kind === "video" && ssrc !== undefined) void receiver.sendRtcpPLI(ssrc).catch(() => {});
         },
       };
       published.info.mid = transceiver.mid ?? "";
@@ -313,13 +317,19 @@ export class ParticipantLinkSession implements ParticipantLink {
       });
     } catch (error) {
       this.offering = false;
-      if (!this.closed) this.end(`the subscriber offer failed: ${(error as Error).message}`);
+      if (this.closed) return;
+      this.onLog(`${this.participant.identity}: the subscriber offer failed: ${(error as Error).message}`);
+      this.end("the subscriber offer failed");
     }
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
-    await this.subscriber.setRemoteDescription({ type: "answer", sdp });
-    this.offering = false;
+    try {
+      await this.subscriber.setRemoteDescription({ type: "answer", sdp });
+    } finally {
+      // A refused answer ends this round: the next change offers again.
+      this.offering = false;
+    }
     for (const subscription of this.subscriptions.values()) subscription.source.requestKeyframe();
     if (this.offerAgain) {
       this.offerAgain = false;

@@ -7,22 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, MEDIA_CHROMIUM_FLAGS, saveScreenshot } from "./browser";
-import { openWindow, signIn } from "./launched_windows";
-
-// Every peer connection the page makes, for a look at what it receives.
-const KEEP_PEER_CONNECTIONS = `{
-  const Original = RTCPeerConnection;
-  globalThis.peerConnections = [];
-  globalThis.RTCPeerConnection = function (...args) {
-    const pc = new Original(...args);
-    globalThis.peerConnections.push(pc);
-    return pc;
-  };
-  globalThis.RTCPeerConnection.prototype = Original.prototype;
-  Object.assign(globalThis.RTCPeerConnection, Original);
-}`;
+import type { LaunchedClient } from "../__fixtures__/launched_client";
+import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { signIn } from "./launched_windows";
+import { openMediaWindow, receivedAudioPackets, startClientsOnOneServer } from "./media_pages";
 
 /** The remote video the call page draws full size: its size and how many frames it has decoded. */
 const remoteVideo = (page: Page) =>
@@ -32,24 +20,6 @@ const remoteVideo = (page: Page) =>
       getVideoPlaybackQuality(): { totalVideoFrames: number };
     };
     return { width: video.videoWidth, frames: video.getVideoPlaybackQuality().totalVideoFrames };
-  });
-
-/**
- * The audio packets the page's connections have received. (Chromium decodes received sound only for
- * an element that plays it.)
- */
-const receivedAudioPackets = (page: Page) =>
-  page.evaluate(async () => {
-    let packets = 0;
-    const pcs = (globalThis as unknown as { peerConnections: { getStats(): Promise<Map<string, unknown>> }[] })
-      .peerConnections;
-    for (const pc of pcs) {
-      for (const report of (await pc.getStats()).values()) {
-        const r = report as { type: string; kind?: string; packetsReceived?: number };
-        if (r.type === "inbound-rtp" && r.kind === "audio") packets += r.packetsReceived ?? 0;
-      }
-    }
-    return packets;
   });
 
 describeBrowser("a video call between two clients", () => {
@@ -67,26 +37,10 @@ describeBrowser("a video call between two clients", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function window(client: LaunchedClient): Promise<Page> {
-    const page = await openWindow(client, browsers, { width: 1100, height: 720 }, MEDIA_CHROMIUM_FLAGS);
-    await page.context().addInitScript(KEEP_PEER_CONNECTIONS);
-    await page.reload();
-    return page;
-  }
-
   it("rings, connects both ways with pictures and sound, and hangs up on both sides", async () => {
-    const first = await startClient(join(root, "alice"), { server: true });
-    clients.push(first);
-    const serverUrl = /^reference-server: (\S+)$/m.exec(first.output())![1]!;
-    const second = await startClient(join(root, "bob"), {
-      env: {
-        ZUMELO_EXTRA_ROOT_CERT: join(root, "alice", "demo-server", "tls", "root.pem"),
-        ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
-      },
-    });
-    clients.push(second);
-    const alice = await window(first);
-    const bob = await window(second);
+    const [first, second] = await startClientsOnOneServer(root, ["alice", "bob"], clients);
+    const alice = await openMediaWindow(first!, browsers);
+    const bob = await openMediaWindow(second!, browsers);
     await signIn(alice, "alice", "alice2026");
     await signIn(bob, "bob", "bob2026x");
 

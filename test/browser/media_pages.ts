@@ -1,0 +1,84 @@
+// What the browser roads over the built-in media server read from a client's page: the media its
+// peer connections receive and the videos it draws.
+
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
+import { type BrowserSession, MEDIA_CHROMIUM_FLAGS } from "./browser";
+import { openWindow } from "./launched_windows";
+
+/** Clients in folders of `root` named by `names`: the first starts the demo server, the others use it. */
+export async function startClientsOnOneServer(root: string, names: readonly string[], clients: LaunchedClient[]) {
+  const [first, ...others] = names;
+  const server = await startClient(join(root, first as string), { server: true });
+  clients.push(server);
+  const serverUrl = /^reference-server: (\S+)$/m.exec(server.output())?.[1];
+  for (const name of others) {
+    const client = await startClient(join(root, name), {
+      env: {
+        ZUMELO_EXTRA_ROOT_CERT: join(root, first as string, "demo-server", "tls", "root.pem"),
+        ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
+      },
+    });
+    clients.push(client);
+  }
+  return clients.slice(-names.length);
+}
+
+/**
+ * The client's screen in a Chromium with the fake camera and microphone and WebRTC on loopback, its
+ * peer connections kept for a look at what they receive.
+ */
+export async function openMediaWindow(client: LaunchedClient, browsers: BrowserSession[]): Promise<Page> {
+  const page = await openWindow(client, browsers, { width: 1100, height: 720 }, MEDIA_CHROMIUM_FLAGS);
+  await page.context().addInitScript(KEEP_PEER_CONNECTIONS);
+  await page.reload();
+  return page;
+}
+
+// Every peer connection the page makes, for a look at what it receives.
+const KEEP_PEER_CONNECTIONS = `{
+  const Original = RTCPeerConnection;
+  globalThis.peerConnections = [];
+  globalThis.RTCPeerConnection = function (...args) {
+    const pc = new Original(...args);
+    globalThis.peerConnections.push(pc);
+    return pc;
+  };
+  globalThis.RTCPeerConnection.prototype = Original.prototype;
+  Object.assign(globalThis.RTCPeerConnection, Original);
+}`;
+
+/**
+ * The audio packets the page's connections have received. (Chromium decodes received sound only for
+ * an element that plays it.)
+ */
+export const receivedAudioPackets = (page: Page) =>
+  page.evaluate(async () => {
+    let packets = 0;
+    const pcs = (globalThis as unknown as { peerConnections: { getStats(): Promise<Map<string, unknown>> }[] })
+      .peerConnections;
+    for (const pc of pcs) {
+      for (const report of (await pc.getStats()).values()) {
+        const r = report as { type: string; kind?: string; packetsReceived?: number };
+        if (r.type === "inbound-rtp" && r.kind === "audio") packets += r.packetsReceived ?? 0;
+      }
+    }
+    return packets;
+  });
+
+/** Size and decoded frames of each video the page draws that is not its own mirrored camera. */
+export const remoteVideos = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((nodes) =>
+    nodes
+      .map(
+        (node) =>
+          node as unknown as {
+            videoWidth: number;
+            style: { transform: string };
+            getVideoPlaybackQuality(): { totalVideoFrames: number };
+          },
+      )
+      .filter((video) => video.style.transform !== "scaleX(-1)")
+      .map((video) => ({ width: video.videoWidth, frames: video.getVideoPlaybackQuality().totalVideoFrames })),
+  );
