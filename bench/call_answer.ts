@@ -8,11 +8,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { type LaunchedClient, startClient } from "../test/__fixtures__/launched_client";
+import type { LaunchedClient } from "../test/__fixtures__/launched_client";
 import { type BrowserSession, launchChromium, MEDIA_CHROMIUM_FLAGS } from "../test/browser/browser";
 import { openWindow, signIn } from "../test/browser/launched_windows";
+import { startClientsOnOneServer } from "../test/browser/media_pages";
 import { header, median, note, row } from "./measure";
-import { MEDIA_TIMES, type MediaTimes, readMediaTimes, servePage } from "./media_pages";
+import { MEDIA_TIMES, type MediaTimes, readMediaTimes, servePage } from "./media_times";
 
 const TIMEOUT_MS = 30_000;
 
@@ -132,16 +133,7 @@ async function clientCalls(runs: number): Promise<Latency[]> {
   const clients: LaunchedClient[] = [];
   const browsers: BrowserSession[] = [];
   try {
-    const first = await startClient(join(root, "alice"), { server: true });
-    clients.push(first);
-    const serverUrl = /^reference-server: (\S+)$/m.exec(first.output())?.[1];
-    const second = await startClient(join(root, "bob"), {
-      env: {
-        ZUMELO_EXTRA_ROOT_CERT: join(root, "alice", "demo-server", "tls", "root.pem"),
-        ZUMELO_BOOTSTRAP_ENDPOINTS: `${serverUrl}/jeecg-boot/mainApi/testApi`,
-      },
-    });
-    clients.push(second);
+    await startClientsOnOneServer(root, ["alice", "bob"], clients);
     const pages: Page[] = [];
     for (const client of clients) {
       const page = await openWindow(client, browsers, { width: 1100, height: 720 }, MEDIA_CHROMIUM_FLAGS);
