@@ -1,7 +1,7 @@
 // A meeting of eight on one machine: eight pages of one Chromium join a room of the built-in media
 // server (in a process of its own) with livekit-client, each publishing the fake camera and microphone
 // with the room options the client gives a meeting, and again with the camera sent at its full 30 fps.
-// Over the measured span: per participant, the frames per second its page decodes of each other's
+// Over the measured span: per participant, the frames per second its page shows of each other's
 // video (the slowest of them and their mean) and the frames it dropped, beside the fake camera's own
 // rate in a bare page at the same capture settings; and the media server's CPU and memory. Goal: no
 // page below 24 frames per second. The pages join with tokens signed as the server signs them, not
@@ -126,10 +126,12 @@ async function cameraFps(browser: BrowserSession, pageUrl: string, constraints: 
         document.body.append(video);
         video.srcObject = await navigator.mediaDevices.getUserMedia({ video: ${JSON.stringify(constraints)} });
         await video.play();
-        const from = video.getVideoPlaybackQuality().totalVideoFrames;
+        const at = video.getVideoPlaybackQuality();
+        const from = at.totalVideoFrames - at.droppedVideoFrames;
         const started = performance.now();
         await new Promise((resolve) => setTimeout(resolve, ${CAMERA_SECONDS * 1000}));
-        const frames = video.getVideoPlaybackQuality().totalVideoFrames - from;
+        const to = video.getVideoPlaybackQuality();
+        const frames = to.totalVideoFrames - to.droppedVideoFrames - from;
         for (const track of video.srcObject.getTracks()) track.stop();
         return frames / ((performance.now() - started) / 1000);
       })()`,
@@ -231,8 +233,10 @@ async function meeting(
       let dropped = 0;
       for (const [who, video] of Object.entries(end.videos)) {
         const from = start.videos[who] ?? { total: 0, dropped: 0 };
-        fps.push((video.total - from.total) / span);
-        dropped += video.dropped - from.dropped;
+        // The element counts the frames it dropped among its total: the others were shown.
+        const droppedHere = video.dropped - from.dropped;
+        fps.push((video.total - from.total - droppedHere) / span);
+        dropped += droppedHere;
       }
       // A video never shown counts as none.
       while (fps.length < PARTICIPANTS - 1) fps.push(0);
@@ -255,7 +259,10 @@ async function meeting(
 }
 
 export async function meetingLoad(seconds: number = MEETING_SECONDS): Promise<void> {
-  header(`A meeting of ${PARTICIPANTS} on this machine, over ${seconds} s (fps of the others' videos)`, "fps");
+  header(
+    `A meeting of ${PARTICIPANTS} on this machine, over ${seconds} s (frames per second shown of the others' videos)`,
+    "fps",
+  );
   const media = startMediaServerProcess();
   const server = await servePage(PAGE_HTML, await livekitBundle());
   const browser = await launchChromium([
