@@ -38,9 +38,10 @@ const ms = (value: number) => (value >= 100 ? value.toFixed(0) : value.toFixed(2
 const shown = (figure: Figure) => (figure.p95 === undefined ? ms(figure.p50) : `${ms(figure.p50)} / ${ms(figure.p95)}`);
 const ratio = (figure: number, raw: number) => `${(figure / raw).toFixed(2)}x`;
 
-export function header(title: string): void {
+/** `units`: what the figures count, milliseconds unless told. */
+export function header(title: string, units = "ms (p50 / p95)"): void {
   console.log(`\n${title}`);
-  console.log(`${"".padEnd(58)} ${"ms (p50 / p95)".padStart(17)} ${"raw limit".padStart(17)} ${"ratio".padStart(13)}`);
+  console.log(`${"".padEnd(58)} ${units.padStart(17)} ${"raw limit".padStart(17)} ${"ratio".padStart(13)}`);
 }
 
 /**

@@ -3,7 +3,7 @@
 // measured in the same run (better-sqlite3 doing the same work), as a ratio, with p50 / p95 where it
 // repeats. It asserts nothing. The engine's worker bundles are built first when their sources
 // changed: a worker started from stale ones compiles its TypeScript on load, and a catch-up's history
-// pages then took 400-1300 ms each.
+// pages then took 400-1300 ms each. `--meeting-seconds=N` shortens the meeting's measured span.
 
 import { AppLogger } from "../src/engine/log/app_logger";
 import { ensureWorkersBuilt } from "../src/launcher/worker_build";
@@ -17,6 +17,7 @@ import { friendsTab } from "./friends_tab";
 import { groupMembers } from "./group_members";
 import { ingest } from "./ingest";
 import { rss } from "./measure";
+import { MEETING_SECONDS, meetingLoad } from "./meeting_load";
 import { messageSearch } from "./message_search";
 import { messageTable } from "./messages";
 import { npmStart } from "./npm_start";
@@ -27,6 +28,13 @@ import { startUp } from "./start_up";
 import { steadyTraffic } from "./steady_traffic";
 import { tlsConnections } from "./tls_connections";
 import { wheelSpin } from "./wheel_spin";
+
+const SECONDS_OPTION = "--meeting-seconds=";
+const options = process.argv.slice(2);
+// A shorter meeting for a quick look.
+const meetingSeconds = Number(
+  options.find((o) => o.startsWith(SECONDS_OPTION))?.slice(SECONDS_OPTION.length) ?? MEETING_SECONDS,
+);
 
 /** Every step by name, in the order a whole run takes them. */
 const STEPS: Record<string, () => Promise<void>> = {
@@ -53,10 +61,11 @@ const STEPS: Record<string, () => Promise<void>> = {
   tls: tlsConnections,
   "offline-catch-up": () => offlineCatchUp(100_000),
   "send-pipeline": () => sendPipeline(1000),
-  "call-answer": callAnswer,
+  calls: () => callAnswer(3),
+  meeting: () => meetingLoad(meetingSeconds),
 };
 
-const asked = process.argv.slice(2);
+const asked = options.filter((o) => !o.startsWith(SECONDS_OPTION));
 const unknown = asked.filter((name) => !(name in STEPS));
 if (unknown.length > 0) {
   console.error(`no bench step named ${unknown.join(", ")}; the steps: ${Object.keys(STEPS).join(", ")}`);
