@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
  * points, the red packet limits. Points may pass 2^53, so these alone may hold an integer beyond it, as a
  * bigint; SQLite keeps them as 64-bit integers.
  */
-export const POINTS_MEMBERS: ReadonlySet<string> = new Set([
+const POINTS_MEMBERS: ReadonlySet<string> = new Set([
   "points",
   "amount",
   "totalAmount",

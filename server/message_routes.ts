@@ -63,7 +63,6 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
     .prepare("SELECT send_time FROM messages WHERE send_id = ? AND send_time > ? ORDER BY send_time DESC LIMIT ?")
     .pluck();
   const nickOf = db.prepare("SELECT nick_name FROM users WHERE id = ?").pluck();
-  const isBlockedBy = db.prepare("SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?").pluck();
   const lastGroupSend = db
     .prepare("SELECT MAX(send_time) FROM messages WHERE group_id = ? AND send_id = ? AND kind = 'group'")
     .pluck();
@@ -313,7 +312,7 @@ export function addMessageRoutes(router: Router, deps: MessageRouteDeps): void {
       const fileType = typeof body?.fileType === "number" && Number.isSafeInteger(body.fileType) ? body.fileType : -1;
       const fileName = withinLimit("fileName", typeof body?.fileName === "string" ? body.fileName : "");
       // Nothing reaches a user who blocked the sender.
-      if (isBlockedBy.get(recvId, me) !== undefined) return ok();
+      if (messages.isBlockedBy(recvId, me)) return ok();
       im.push([recvId], ImCmd.private, {
         type: cmd,
         sendId: me,

@@ -188,11 +188,16 @@ export class MessageStore {
     return this.liveUserQuery.get(userId) !== undefined;
   }
 
+  /** `userId` has blocked `senderId`: nothing of the sender's reaches them. */
+  isBlockedBy(userId: number, senderId: number): boolean {
+    return this.blockedQuery.get(userId, senderId) !== undefined;
+  }
+
   /** A private message from `senderId` may go to `recvId`: another live user who has not blocked the sender. */
   requireRecipient(senderId: number, recvId: number): void {
     if (recvId === senderId) throw new ApiError(Code.failure, t("notYourself"));
     if (!this.isLiveUser(recvId)) throw new ApiError(Code.failure, t("userNotFound"));
-    if (this.blockedQuery.get(recvId, senderId) !== undefined) throw new ApiError(Code.failure, t("blockedByPeer"));
+    if (this.isBlockedBy(recvId, senderId)) throw new ApiError(Code.failure, t("blockedByPeer"));
   }
 
   isDeletedFor(messageId: number, userId: number): boolean {

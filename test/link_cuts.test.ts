@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onServerDb, postEncrypted, textMessage } from "../server/test_messages";
 import { startTestServer, type TestServer } from "../server/test_session";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { seededRandom } from "../src/engine/lib/__fixtures__/seeded_random";
 import { WsTiming } from "../src/engine/session/ws_socket";
 import type { RunningClient } from "../src/engine/startup/main";
 import { dataFolder, startSignedInClient, storedMessages, until, untilLinked } from "./__fixtures__/running_client";
@@ -43,15 +44,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The ids bob's chat database holds for one conversation, in id order. */
@@ -67,7 +59,7 @@ describe("a link cut at random moments", { timeout: 300_000 }, () => {
     const alice = { id: ALICE, token: await t.tokenOf("alice", "alice2026", "alice-linux") };
 
     const seed = Date.now() % 100_000;
-    const next = random(seed);
+    const next = seededRandom(seed);
     const cuts: string[] = [];
     let sending = true;
     const cutting = (async () => {

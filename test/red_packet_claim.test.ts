@@ -88,6 +88,17 @@ const packetCard = (page: ChatPageState, tmpId: string) => {
   return content?.type === "redPacket" ? content : undefined;
 };
 
+/** Taps the packet's card and claims it in the envelope that opens, up to its details page. */
+async function claimFromCard(page: ChatPageState, tmpId: string): Promise<void> {
+  // The tap reads the detail and opens the envelope; its open button claims.
+  const tapped = screen.send(page, `content_${tmpId}`);
+  await settleUntil(() => screen.navigator.routes.at(-1)?.state.view().kind === "redPacketDialog", "the dialog");
+  const dialog = screen.navigator.routes.at(-1)!;
+  await dialog.state.onIntent({ routeId: dialog.id, key: RedPacketDialogKeys.open, kind: "tap", payload: null });
+  await settleUntil(() => screen.navigator.currentRoute?.name === RouteNames.redPacketDetailPage, "the details");
+  await tapped;
+}
+
 describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, () => {
   it("credits bob, stores the claim notice in both engines and shows the card opened", async () => {
     // Alice sends from her phone; her engine here gets the packet as her own other device's.
@@ -103,13 +114,7 @@ describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, (
     await settleUntil(() => packetCard(page, tmpId) !== undefined, "the packet card");
     expect(packetCard(page, tmpId)?.opened).toBe(false);
 
-    // The tap reads the detail and opens the envelope; its open button claims.
-    const tapped = screen.send(page, `content_${tmpId}`);
-    await settleUntil(() => screen.navigator.routes.at(-1)?.state.view().kind === "redPacketDialog", "the dialog");
-    const dialog = screen.navigator.routes.at(-1)!;
-    await dialog.state.onIntent({ routeId: dialog.id, key: RedPacketDialogKeys.open, kind: "tap", payload: null });
-    await settleUntil(() => screen.navigator.currentRoute?.name === RouteNames.redPacketDetailPage, "the details");
-    await tapped;
+    await claimFromCard(page, tmpId);
     const points = onServerDb(t, (db) => db.prepare("SELECT user_name, points FROM users WHERE id IN (1, 2)").all());
     expect(points).toEqual([
       { user_name: "alice", points: 90 },
@@ -152,12 +157,7 @@ describe("a group red packet claimed on bob's chat page", { timeout: 90_000 }, (
 
     const page = await screen.open({ type: "GROUP", targetId: groupId });
     await settleUntil(() => packetCard(page, tmpId) !== undefined, "the packet card");
-    const tapped = screen.send(page, `content_${tmpId}`);
-    await settleUntil(() => screen.navigator.routes.at(-1)?.state.view().kind === "redPacketDialog", "the dialog");
-    const dialog = screen.navigator.routes.at(-1)!;
-    await dialog.state.onIntent({ routeId: dialog.id, key: RedPacketDialogKeys.open, kind: "tap", payload: null });
-    await settleUntil(() => screen.navigator.currentRoute?.name === RouteNames.redPacketDetailPage, "the details");
-    await tapped;
+    await claimFromCard(page, tmpId);
     // The chat here holds a stand-in for the details page: the real page state reads what it shows.
     const route = screen.navigator.currentRoute!;
     const context = { routeId: route.id, name: route.name, args: route.args, screen: screen.screen };

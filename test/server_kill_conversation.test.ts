@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_OBJECT_STORAGE } from "../server/object_storage";
 import type { ChatController } from "../src/engine/chat/chat_controller";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
+import { seededRandom } from "../src/engine/lib/__fixtures__/seeded_random";
 import { WsTiming } from "../src/engine/session/ws_socket";
 import type { RunningClient } from "../src/engine/startup/main";
 import type { ChatPageState } from "../src/engine/ui/chat/chat_page";
@@ -85,15 +86,6 @@ const sentIds = (messages: readonly { id?: unknown; sendId?: unknown }[], from: 
     .filter((message) => message.sendId === from && (message.id as number) > 0)
     .map((message) => message.id as number);
 
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 beforeAll(async () => {
@@ -132,7 +124,7 @@ describe("the server killed under a two-way conversation", { timeout: 150_000 },
     const bobTalks = await bobsChat(bob);
 
     const seed = Date.now() % 100_000;
-    const next = random(seed);
+    const next = seededRandom(seed);
     let talking = true;
     let count = 0;
     const talk = async (say: (text: string) => unknown, every: number) => {

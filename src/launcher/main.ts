@@ -89,19 +89,19 @@ async function launch(): Promise<void> {
   let serverStarted: Promise<unknown> = Promise.resolve();
   if (options.server) {
     const folder = demoServerFolder(dataDir);
-    const starting = startDemoServer(folder, options.serverPort).then((started) => {
+    const serverStarting = startDemoServer(folder, options.serverPort).then((started) => {
       running.stopServer = started.stop ?? undefined;
       return started.address;
     });
     const known = options.serverPort === undefined ? knownDemoServerAddress(folder) : null;
     if (known === null) {
-      server = await starting;
+      server = await serverStarting;
       stopIfAsked();
     } else {
       server = known;
-      serverStarted = starting;
+      serverStarted = serverStarting;
       // Taken up below, once the client has started.
-      starting.catch(() => {});
+      serverStarting.catch(() => {});
     }
   } else {
     server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());

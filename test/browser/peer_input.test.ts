@@ -4,7 +4,7 @@
 // name hides its real extension behind one, a red packet wishing her well in 300,000 characters and a
 // meeting whose topic runs to 100,000.
 // None of them may take the screen's room, reorder the text around them or disguise a file. The
-// server refuses such texts today, so they are written into its database as an older or foreign
+// server refuses such texts, so they are written into its database as an older or foreign
 // server would hold them.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";

@@ -10,6 +10,13 @@ export const CREDENTIAL_BUNDLE_KEY = "credential_bundle_v1";
 /** The login response (with both tokens) as the oldest versions kept it in the preference store. */
 export const LEGACY_LOGIN_INFO_KEY = "loginInfo";
 
+const BUNDLE_BYTE_LIMIT = 524288;
+
+/** Whether a record's text fits the store's limit for it. */
+export function withinCredentialBundleLimit(text: string): boolean {
+  return text.length <= BUNDLE_BYTE_LIMIT && Buffer.byteLength(text, "utf8") <= BUNDLE_BYTE_LIMIT;
+}
+
 export type CredentialBundleState = "active" | "loggedOut" | "invalid";
 
 const STATES: readonly string[] = ["active", "loggedOut", "invalid"];

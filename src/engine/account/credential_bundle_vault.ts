@@ -1,9 +1,7 @@
 import { decodeJson, isJsonObject } from "../lib/decode_json";
 import { ArgumentError, StateError } from "../lib/errors";
 import type { SecureKeyValueStore } from "../platform/secure_file_store";
-import { CREDENTIAL_BUNDLE_KEY, LEGACY_LOGIN_INFO_KEY } from "./credential_bundle";
-
-const BUNDLE_BYTE_LIMIT = 524288;
+import { CREDENTIAL_BUNDLE_KEY, LEGACY_LOGIN_INFO_KEY, withinCredentialBundleLimit } from "./credential_bundle";
 
 /** What moving a bundle out of the preference store needs of it. */
 export interface ClearCredentialSource {
@@ -96,7 +94,7 @@ export class CredentialBundleVault {
    * value or a durable snapshot; false when it holds another.
    */
   compareAndSet(expected: unknown, replacement: string | null): Promise<boolean> {
-    if (replacement !== null && Buffer.byteLength(replacement, "utf8") > BUNDLE_BYTE_LIMIT) {
+    if (replacement !== null && !withinCredentialBundleLimit(replacement)) {
       return Promise.reject(new ArgumentError("credential bundle exceeds its byte limit", "replacement"));
     }
     return this.serialized(async () => {

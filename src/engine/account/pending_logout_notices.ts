@@ -20,7 +20,6 @@ export interface BanNoticeData {
 }
 
 let banNotice: { data: BanNoticeData; at: number } | undefined;
-let failClosedAt: number | undefined;
 
 /** The ban that ended the session. */
 export class PendingBanNotice {
@@ -46,30 +45,23 @@ export class PendingBanNotice {
   }
 }
 
-/** An account-identity check that failed closed and ended the session. */
-export class PendingFailClosedNotice {
-  static remember(now: number = nowMicros()): void {
-    failClosedAt = now;
+/** A notice that carries nothing but its time: remembered once, taken once while recent. */
+class PendingFlagNotice {
+  private at: number | undefined;
+
+  remember(now: number = nowMicros()): void {
+    this.at = now;
   }
 
-  static take(now: number = nowMicros()): boolean {
-    const at = failClosedAt;
-    failClosedAt = undefined;
+  take(now: number = nowMicros()): boolean {
+    const at = this.at;
+    this.at = undefined;
     return at !== undefined && fresh(at, now);
   }
 }
 
-let preferenceResetAt: number | undefined;
+/** An account-identity check that failed closed and ended the session. */
+export const PendingFailClosedNotice = new PendingFlagNotice();
 
 /** The preference store was found damaged at start and replaced by an empty one, which signed the user out. */
-export class PendingPreferenceResetNotice {
-  static remember(now: number = nowMicros()): void {
-    preferenceResetAt = now;
-  }
-
-  static take(now: number = nowMicros()): boolean {
-    const at = preferenceResetAt;
-    preferenceResetAt = undefined;
-    return at !== undefined && fresh(at, now);
-  }
-}
+export const PendingPreferenceResetNotice = new PendingFlagNotice();

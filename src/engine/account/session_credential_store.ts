@@ -10,10 +10,10 @@ import {
   type CredentialIdentity,
   type CredentialIdentityBindingPolicy,
   LEGACY_LOGIN_INFO_KEY,
+  withinCredentialBundleLimit,
 } from "./credential_bundle";
 import { CredentialBundleVault } from "./credential_bundle_vault";
 
-const BUNDLE_BYTE_LIMIT = 524288;
 const SCOPE_CHANGED = "当前企业作用域为空或已改变";
 const LEGACY_KEYS = {
   userName: "userName",
@@ -103,10 +103,6 @@ function isIntegerAtLeast(value: unknown, min: number): value is number {
 
 function isNonBlankString(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
-}
-
-function withinBundleLimit(text: string): boolean {
-  return text.length <= BUNDLE_BYTE_LIMIT && Buffer.byteLength(text, "utf8") <= BUNDLE_BYTE_LIMIT;
 }
 
 function checkSource(sourceStillCurrent: SourceStillCurrent): void {
@@ -534,7 +530,7 @@ export class SessionCredentialStore {
    */
   private safeRollbackCanonicalRaw(next: string, previous: Previous): string {
     const previousRaw = previous.kind === "raw" ? previous.value : previous.snapshot.rawValue;
-    if (typeof previousRaw === "string" && withinBundleLimit(previousRaw)) return previousRaw;
+    if (typeof previousRaw === "string" && withinCredentialBundleLimit(previousRaw)) return previousRaw;
     let decoded: unknown;
     try {
       decoded = decodeJson(next);

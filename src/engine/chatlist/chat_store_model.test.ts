@@ -1,18 +1,11 @@
 // A model-based run over 10,000 conversations: seeded random arrivals, pins, mutes, removals and
 // reads against a plain model of what the list must hold.
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../lib/__fixtures__/seeded_random";
 import { chatStoreWorld, entry } from "./__fixtures__/chat_store_world";
 import { ChatAddress } from "./chat_address";
 import type { ChatStore } from "./chat_store";
 import type { Chats } from "./chats";
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 interface ModelChat {
   unread: number;
@@ -69,7 +62,7 @@ describe("ChatStore over 10,000 conversations", () => {
   it("keeps order, pins, mutes, removals and the unread total under seeded random changes", async () => {
     const world = chatStoreWorld();
     const { store, token } = world;
-    const random = seeded(20261226);
+    const random = seededRandom(20261226);
     const model = new Map<number, ModelChat>();
     const cells = [];
     for (let id = 1; id <= 10_000; id++) {

@@ -3,16 +3,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Chats } from "../chatlist/chats";
 import { S } from "../i18n/l10n";
+import { seededRandom } from "../lib/__fixtures__/seeded_random";
 import type { MessageMap } from "../models/message_map";
 import { type IngestWorld, ingestWorld } from "./__fixtures__/ingest_world";
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 type State = "normal" | "recalled" | "deleted";
 
@@ -63,7 +56,7 @@ describe("message ingest against a model", () => {
   it("stores, counts and previews every chat as the model says after each flush", async () => {
     world = ingestWorld({ userId: ME });
     const w = world;
-    const random = seeded(20261226);
+    const random = seededRandom(20261226);
     const chats: ModelChat[] = [
       { type: "PRIVATE", targetId: 11, messages: new Map(), unread: 0, newestId: 0, preview: null },
       { type: "PRIVATE", targetId: 12, messages: new Map(), unread: 0, newestId: 0, preview: null },

@@ -42,8 +42,6 @@ import { sentryGate } from "../reporting/sentry_gate";
 import { DEBUG_MODEL_KEY } from "../ui/kit/debug_switch";
 import { publishHttpServices } from "./process_services";
 
-/** The secure store's own folder under the application-support root; the store keeps it 0700. */
-
 /** What the HTTP side needs of the session hub, its realtime link and the pending ban notice. */
 export interface SessionComponents {
   readonly hub: SessionHubHooks;

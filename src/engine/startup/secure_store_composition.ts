@@ -5,6 +5,7 @@ import { AppLogger } from "../log/app_logger";
 import type { SecretService } from "../platform/secret_service";
 import { SecureFileStore } from "../platform/secure_file_store";
 
+/** The secure store's own folder under the application-support root; the store keeps it 0700. */
 export const SECURE_STORE_FOLDER = "secure_store";
 
 /**

@@ -17,7 +17,6 @@ export type ComposerOp = { insert: string | MentionEmbed | { [key: string]: Json
 export type ComposerDeltaOp =
   { retain: number } | { delete: number } | { insert: string | MentionEmbed | { [key: string]: Json } };
 
-/** What the composer reports on every edit: the whole document, the change and the caret. */
 /**
  * One edit of the composer as the editor reports it: the whole document, the change and the caret;
  * `version` is the engine's document the edit was made on, `seq` counts the field's edits.

@@ -29,12 +29,8 @@ export const RtcErrorText = {
     const message = serverMessage(error);
     const probe = message ?? String(error);
     for (const [code, text] of CODES) if (probe.includes(code)) return text(S.current);
-    if (message !== null && !RtcErrorText._looksLikeCode(message)) return message;
+    if (message !== null && !looksLikeServerCode(message)) return message;
     return fallback ?? S.current.rtc_err_fallback;
-  },
-
-  _looksLikeCode(text: string): boolean {
-    return looksLikeServerCode(text);
   },
 };
 
