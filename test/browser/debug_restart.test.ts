@@ -36,10 +36,19 @@ describeBrowser("the debug switch restarts the client in place", () => {
 
     await key("home_settings").click();
     await key("windows_setting_content").waitFor();
-    // By its name: the lucky draw's tab may come in before it once the points settings arrive.
-    await page.locator('[data-key^="windows_setting_tab_"]', { hasText: "关于我们" }).click();
+    // By its name: the lucky draw's tab may come in before it once the points settings arrive, and a
+    // tap in the frame that draws the tabs again is lost, so it is tapped until the page shows.
+    const aboutTab = page.locator('[data-key^="windows_setting_tab_"]', { hasText: "关于我们" });
     const logo = key("about_us_logo");
-    await logo.waitFor();
+    await expect
+      .poll(
+        async () => {
+          if (!(await logo.isVisible())) await aboutTab.click();
+          return logo.isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     // The first tap starts the count; ten more within 500 ms of each other open the switch.
     const toggle = key("debug_switch_toggle");
     for (let tap = 0; tap < 11 && !(await toggle.isVisible()); tap++) await logo.click();
