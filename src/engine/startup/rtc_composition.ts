@@ -115,9 +115,7 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
             self: () => AppGlobalData.instance.signedInUser(),
             memberName: (groupId, userId, token) => {
               const member = GroupHttpClient.getMemberFromCache(groupId, token, userId);
-              return member?.userId === undefined
-                ? null
-                : GroupDisplayNames.ofMember({ ...member, userId: member.userId });
+              return member?.userId === undefined ? null : GroupDisplayNames.ofMember(member.names(userId));
             },
             friendName: (userId) => {
               const friend = FriendStore.instance.findFriend(userId).value;
