@@ -147,6 +147,10 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
     myId: () => AppGlobalData.instance.userInfo?.id ?? null,
     sendEvent: (event: GroupMeetingChangeEvent) => CommonEventBus.instance.sendEvent(event),
     writeClipboard: (text: string) => writeClipboard(screen, text),
+    subscribe: (listener: (event: GroupMeetingChangeEvent) => void) => {
+      const subscription = CommonEventBus.instance.subscribeEvent(GroupMeetingChangeEvent, listener);
+      return () => CommonEventBus.instance.unsubscribeEvent(subscription);
+    },
   };
   const meetingEntries: MeetingEntryServices = {
     ...groupMeetings,
@@ -197,10 +201,6 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
       banner: {
         ...groupMeetings,
         captureAuthority: (token) => RtcHttpAuthority.capture(token),
-        subscribe: (listener) => {
-          const subscription = CommonEventBus.instance.subscribeEvent(GroupMeetingChangeEvent, listener);
-          return () => CommonEventBus.instance.unsubscribeEvent(subscription);
-        },
       },
     },
     shareGate: {
