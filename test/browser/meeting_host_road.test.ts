@@ -239,5 +239,5 @@ describeBrowser("a group meeting run by its host", () => {
       await expect(page.locator('[data-key="group_meetings"] [data-key^="group_meeting_"]').count()).resolves.toBe(1);
     }
     await saveScreenshot(carol, "host-13-carol-list-ended");
-  }, 240_000);
+  }, 150_000);
 });
