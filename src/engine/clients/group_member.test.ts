@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppGlobalData } from "../account/app_global_data";
+import { getUserNameOfGroup } from "../format/display_names";
 import { UserEntity } from "../models/account_entities";
 import { GroupDetailEntity } from "../models/group_entities";
 import type { JsonMap } from "../models/json_coerce";
@@ -102,6 +103,12 @@ describe("GroupMember", () => {
     expect(copy.friendRemark).toBe("my colleague");
     expect(copy.toJson()).toEqual(member.toJson());
     expect(JSON.stringify(member.toJson())).not.toContain("my colleague");
+  });
+
+  it("gives the display rules its names, so a member who is no friend shows under the group's name for them", () => {
+    const member = GroupMember.fromJson(fullMember);
+    expect(member.names(7)).toEqual({ userId: 42, remarkNickName: "Bobby", showNickName: "Bob" });
+    expect(getUserNameOfGroup(GroupMember.fromJson({ showNickName: "Dave" }).names(7), null, null)).toBe("Dave");
   });
 
   it("has a short text form", () => {

@@ -1,6 +1,7 @@
 // A group member as server replies and the member caches carry it, and the member context of the
 // friend detail screen.
 import { AppGlobalData } from "../account/app_global_data";
+import type { GroupMemberNames } from "../format/display_names";
 import { GroupDetailEntity } from "../models/group_entities";
 import type { JsonMap } from "../models/json_coerce";
 import { atKey, strictInt, strictText } from "../models/json_entity";
@@ -46,6 +47,11 @@ export class GroupMember extends defineModel("GroupMember", {
     const json = this.toJson();
     for (const key of NOT_PERSISTED) delete json[key];
     return json;
+  }
+
+  /** Its names for the display rules, `userId` standing in for a missing id; a spread of the model copies none. */
+  names(userId: number): GroupMemberNames {
+    return { userId: this.userId ?? userId, remarkNickName: this.remarkNickName, showNickName: this.showNickName };
   }
 
   /** A copy for snapshots; it keeps `friendRemark`. */

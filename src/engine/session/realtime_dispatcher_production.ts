@@ -108,7 +108,7 @@ export function productionRealtimeDispatcher(parts: ProductionRealtimeDispatcher
       isForeground: () => parts.screen.isForeground(),
       groupSenderName: (groupId, senderId, fallback, token) => {
         const member = GroupHttpClient.getMemberFromCache(groupId, token, senderId);
-        const names = member === null ? null : { ...member, userId: member.userId ?? senderId };
+        const names = member === null ? null : member.names(senderId);
         return GroupDisplayNames.ofSender(parts.friends.findFriend(senderId).value, names, fallback, senderId);
       },
       now: () => Date.now(),

@@ -115,9 +115,7 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
             self: () => AppGlobalData.instance.signedInUser(),
             memberName: (groupId, userId, token) => {
               const member = GroupHttpClient.getMemberFromCache(groupId, token, userId);
-              return member?.userId === undefined
-                ? null
-                : GroupDisplayNames.ofMember({ ...member, userId: member.userId });
+              return member?.userId === undefined ? null : GroupDisplayNames.ofMember(member.names(userId));
             },
             friendName: (userId) => {
               const friend = FriendStore.instance.findFriend(userId).value;
@@ -149,6 +147,10 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
     myId: () => AppGlobalData.instance.userInfo?.id ?? null,
     sendEvent: (event: GroupMeetingChangeEvent) => CommonEventBus.instance.sendEvent(event),
     writeClipboard: (text: string) => writeClipboard(screen, text),
+    subscribe: (listener: (event: GroupMeetingChangeEvent) => void) => {
+      const subscription = CommonEventBus.instance.subscribeEvent(GroupMeetingChangeEvent, listener);
+      return () => CommonEventBus.instance.unsubscribeEvent(subscription);
+    },
   };
   const meetingEntries: MeetingEntryServices = {
     ...groupMeetings,
@@ -199,10 +201,6 @@ export function composeCallsAndMeetings(args: CallsAndMeetingsArgs): CallsAndMee
       banner: {
         ...groupMeetings,
         captureAuthority: (token) => RtcHttpAuthority.capture(token),
-        subscribe: (listener) => {
-          const subscription = CommonEventBus.instance.subscribeEvent(GroupMeetingChangeEvent, listener);
-          return () => CommonEventBus.instance.unsubscribeEvent(subscription);
-        },
       },
     },
     shareGate: {

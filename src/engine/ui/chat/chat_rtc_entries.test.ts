@@ -31,6 +31,7 @@ function entries(chat: Record<string, unknown>, config: AudioVideo, peer: CallPe
         myId: () => 1,
         sendEvent: () => {},
         writeClipboard: async () => {},
+        subscribe: () => () => {},
         captureAuthority: () => meetings.authority(),
         checkPermissions: async (mode) => {
           permissions.push(mode);

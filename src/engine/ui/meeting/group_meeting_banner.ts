@@ -21,7 +21,6 @@ export interface GroupMeetingBannerServices extends GroupMeetingsServices {
   readonly sessionToken: AccountSessionToken;
   /** `RtcHttpAuthority.capture`; throws when the session ended. */
   readonly captureAuthority: (token: AccountSessionToken) => HttpRequestAuthority;
-  readonly subscribe: (listener: (event: GroupMeetingChangeEvent) => void) => () => void;
 }
 
 export const MEETING_BANNER_KEY_PREFIX = "meeting_";

@@ -30,6 +30,8 @@ export interface GroupMeetingsServices {
   readonly myId: () => number | null;
   readonly sendEvent: (event: GroupMeetingChangeEvent) => void;
   readonly writeClipboard: (text: string) => Promise<void>;
+  /** Calls `listener` with every meeting change of any group; answers the unsubscription. */
+  readonly subscribe: (listener: (event: GroupMeetingChangeEvent) => void) => () => void;
 }
 
 export const GroupMeetingsKeys = {
@@ -61,6 +63,7 @@ export class GroupMeetingsPage implements PageState {
   private readonly loadError = new Rx(false, "GroupMeetingsPage.loadError");
   private readonly meetings = new Rx<readonly MeetingInfo[]>([], "GroupMeetingsPage.meetings");
   private mounted = true;
+  private readonly unsubscribe: () => void;
 
   static async present(
     ui: MeetingUiContext,
@@ -85,6 +88,10 @@ export class GroupMeetingsPage implements PageState {
   ) {
     this.api = new MeetingApi(authority, ui.session.http);
     void this.load();
+    // A meeting started or ended while the list is open (from the list itself, under the room) moves it.
+    this.unsubscribe = services.subscribe((event) => {
+      if (event.groupId === groupId) void this.load();
+    });
   }
 
   view(): GroupMeetingsView {
@@ -113,6 +120,7 @@ export class GroupMeetingsPage implements PageState {
 
   dispose(): void {
     this.mounted = false;
+    this.unsubscribe();
   }
 
   private get current(): boolean {

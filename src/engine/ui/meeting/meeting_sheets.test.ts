@@ -20,6 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 1, 15, 0).getTime() });
   w = meetingWorld();
   meetings = [];
+  changeListeners = new Set();
   w.http.on("GET /meeting/group", () => meetings);
 });
 
@@ -37,7 +38,17 @@ const scheduled = (id: number, minutesFromNow: number | null, extra: Record<stri
   startTime: minutesFromNow === null ? null : Date.now() + minutesFromNow * MINUTE,
   ...extra,
 });
-const services = { myId: () => ME, sendEvent: () => {}, writeClipboard: async () => {} };
+/** Who listens to the meeting changes the services announce. */
+let changeListeners: Set<(event: GroupMeetingChangeEvent) => void>;
+const services = {
+  myId: () => ME,
+  sendEvent: () => {},
+  writeClipboard: async () => {},
+  subscribe: (listener: (event: GroupMeetingChangeEvent) => void) => {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  },
+};
 
 function banner() {
   const listeners: ((event: GroupMeetingChangeEvent) => void)[] = [];
@@ -166,6 +177,24 @@ describe("the meetings list", () => {
     await settle();
     w.act("group_meeting_3");
     expect((await result)?.meetingNo).toBe("3");
+  });
+
+  it("follows a meeting of its group that ends while it is open, and stops listening once closed", async () => {
+    meetings = [{ id: 3, no: "3", status: 1 }];
+    const result = GroupMeetingsPage.present(w.ui, services, w.authority(), GROUP);
+    await settle();
+    const titles = () => (top().body as { sections: { title: string }[] }).sections.map((section) => section.title);
+    expect(titles()).toEqual(["进行中"]);
+    meetings = [{ id: 3, no: "3", status: 2 }];
+    for (const listener of changeListeners) listener(new MeetingEvent(GROUP + 1, false));
+    await settle();
+    expect(titles()).toEqual(["进行中"]);
+    for (const listener of changeListeners) listener(new MeetingEvent(GROUP, false));
+    await settle();
+    expect(titles()).toEqual(["已结束"]);
+    w.act("meeting_shell_close");
+    expect(await result).toBeNull();
+    expect(changeListeners.size).toBe(0);
   });
 
   it("cuts a huge topic to one name's length, its override shown as a mark", async () => {
