@@ -73,9 +73,8 @@ describeBrowser("a video call whose media server dies", () => {
     await saveScreenshot(alice, "media-loss-01-alice-talking");
 
     media.process.kill("SIGKILL");
-    // The rooms first try to resume their sessions and, some 15 s on, rejoin from scratch, which
-    // takes the peer out of the room as the room sees it; they give up some 40 s after the loss.
-    // In between the call stays, its clock running.
+    // The rooms first try to resume their sessions, some 15 s on to rejoin from scratch, and give up
+    // some 40 s after the loss. In between the call stays, its clock running.
     await new Promise((resolve) => setTimeout(resolve, 25_000));
     for (const page of [alice, bob]) {
       await expect(page.locator(HANG_UP).count()).resolves.toBe(1);
