@@ -16,6 +16,11 @@ beforeAll(async () => {
     request.on("end", () => {
       const { room } = JSON.parse(body) as { room: string };
       response.setHeader("content-type", "application/json");
+      if (room === "meeting_broken") {
+        response.statusCode = 401;
+        response.end(JSON.stringify({ code: "unauthenticated", msg: "invalid token" }));
+        return;
+      }
       if (request.url !== "/twirp/livekit.RoomService/ListParticipants" || room !== "meeting_1") {
         response.statusCode = 404;
         response.end(JSON.stringify({ code: "not_found", msg: "room not found" }));
@@ -38,6 +43,17 @@ describe("the media server's room control", () => {
     const control = liveKitRoomControl({ ...DEFAULT_LIVEKIT_SETTINGS, url });
     expect(await control.occupants("meeting_1")).toEqual([7, 7, 9]);
     expect(await control.occupants("meeting_2")).toEqual([]);
+  });
+
+  it("counts a media server that is not running as holding no one, and cannot tell past an error it answers", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const down = liveKitRoomControl({ ...DEFAULT_LIVEKIT_SETTINGS, url: `ws://127.0.0.1:${port}` });
+    expect(await down.occupants("meeting_1")).toEqual([]);
+    const control = liveKitRoomControl({ ...DEFAULT_LIVEKIT_SETTINGS, url });
+    await expect(control.occupants("meeting_broken")).rejects.toThrow("invalid token");
   });
 
   it.each([

@@ -98,10 +98,17 @@ export interface MeetingRoomControl {
   /** The user's metadata and whether the user may publish media. */
   updateUser(room: string, userId: number, metadata: string, canPublish: boolean): Promise<void>;
   /**
-   * The user ids of those in the room now, one per participant; a room the media server does not have
-   * is empty. Fails when it cannot tell.
+   * The user ids of those in the room now, one per participant; a room the media server does not have,
+   * or a media server that is not running, is empty. Fails when it cannot tell.
    */
   occupants(room: string): Promise<number[]>;
+}
+
+function connectionRefused(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if ((cause as NodeJS.ErrnoException).code === "ECONNREFUSED") return true;
+  }
+  return false;
 }
 
 /** Control through LiveKit's server API at the settings' address. */
@@ -136,6 +143,8 @@ export function liveKitRoomControl(settings: LiveKitSettings): MeetingRoomContro
         return (await client.listParticipants(room)).map((p) => userIdOf(p.identity));
       } catch (error) {
         if (error instanceof ServerError && error.status === 404) return [];
+        // Nothing listens at its address: a media server that is not running holds no one in a room.
+        if (connectionRefused(error)) return [];
         throw error;
       }
     },

@@ -7,10 +7,18 @@ import { type LaunchedClient, startClient } from "../__fixtures__/launched_clien
 import { type BrowserSession, MEDIA_CHROMIUM_FLAGS } from "./browser";
 import { openWindow } from "./launched_windows";
 
-/** Clients in folders of `root` named by `names`: the first starts the demo server, the others use it. */
-export async function startClientsOnOneServer(root: string, names: readonly string[], clients: LaunchedClient[]) {
+/**
+ * Clients in folders of `root` named by `names`: the first starts the demo server (with `serverEnv`
+ * added to its environment), the others use it.
+ */
+export async function startClientsOnOneServer(
+  root: string,
+  names: readonly string[],
+  clients: LaunchedClient[],
+  serverEnv: NodeJS.ProcessEnv = {},
+) {
   const [first, ...others] = names;
-  const server = await startClient(join(root, first as string), { server: true });
+  const server = await startClient(join(root, first as string), { server: true, env: serverEnv });
   clients.push(server);
   const serverUrl = /^reference-server: (\S+)$/m.exec(server.output())?.[1];
   for (const name of others) {
