@@ -94,3 +94,11 @@ export const remoteVideos = (page: Page, selector: string) =>
       .filter((video) => video.style.transform !== "scaleX(-1)")
       .map((video) => ({ width: video.videoWidth, frames: video.getVideoPlaybackQuality().totalVideoFrames })),
   );
+
+/** Opens the group's chat from the conversation list, once its composer is there. */
+export async function openGroupChat(page: Page): Promise<void> {
+  const row = page.locator('.recent-list [data-key^="chat_row_GROUP_"]');
+  await row.waitFor({ timeout: 30_000 });
+  await row.click();
+  await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
+}

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LaunchedClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
 import { signIn } from "./launched_windows";
-import { openMediaWindow, remoteVideos, startClientsOnOneServer } from "./media_pages";
+import { openGroupChat, openMediaWindow, remoteVideos, startClientsOnOneServer } from "./media_pages";
 
 const ROOM = '[data-key="meeting_room"]';
 const ROOM_VIDEOS = `${ROOM} video`;
@@ -35,13 +35,6 @@ describeBrowser("a group meeting run by its host", () => {
     for (const client of clients) client.process.kill("SIGKILL");
     await rm(root, { recursive: true, force: true });
   });
-
-  const openGroupChat = async (page: Page) => {
-    const row = page.locator('.recent-list [data-key^="chat_row_GROUP_"]');
-    await row.waitFor({ timeout: 30_000 });
-    await row.click();
-    await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
-  };
 
   const liveBanner = (page: Page) => page.locator('[data-key^="meeting_"]', { hasText: "群会议进行中" });
   const toast = (page: Page, text: string | RegExp) => page.locator('[data-key="toast"]', { hasText: text });

@@ -10,7 +10,13 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LaunchedClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
 import { signIn } from "./launched_windows";
-import { openMediaWindow, receivedAudioPackets, remoteVideos, startClientsOnOneServer } from "./media_pages";
+import {
+  openGroupChat,
+  openMediaWindow,
+  receivedAudioPackets,
+  remoteVideos,
+  startClientsOnOneServer,
+} from "./media_pages";
 
 const ROOM_VIDEOS = '[data-key="meeting_room"] video';
 
@@ -28,13 +34,6 @@ describeBrowser("a group meeting of three clients", () => {
     for (const client of clients) client.process.kill("SIGKILL");
     await rm(root, { recursive: true, force: true });
   });
-
-  const openGroupChat = async (page: Page) => {
-    const row = page.locator('.recent-list [data-key^="chat_row_GROUP_"]');
-    await row.waitFor({ timeout: 30_000 });
-    await row.click();
-    await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
-  };
 
   /** The in-meeting chat, which a wide window shows beside the videos from the start. */
   const openMeetingChat = async (page: Page) => {
