@@ -389,6 +389,20 @@ function Overlay({
   );
 }
 
+/** The header's way back, on the wide and the narrow layout alike. */
+function BackButton({ backKey, send }: { backKey: string; send: SendIntent }) {
+  return (
+    <button
+      type="button"
+      className="premium-icon-button primary"
+      data-key={backKey}
+      onClick={() => send(backKey, "tap")}
+    >
+      <ArrowLeft size={20} />
+    </button>
+  );
+}
+
 export function PremiumRoulette({ view, routeId, send }: ViewProps<PremiumRouletteView>) {
   const root = useRef<HTMLDivElement>(null);
   const { width, height } = useBoxSize(root);
@@ -403,16 +417,7 @@ export function PremiumRoulette({ view, routeId, send }: ViewProps<PremiumRoulet
           {wide ? (
             <div className="premium-header desktop">
               <span className="premium-brand">
-                {view.backKey !== null && (
-                  <button
-                    type="button"
-                    className="premium-icon-button primary"
-                    data-key={view.backKey}
-                    onClick={() => send(view.backKey!, "tap")}
-                  >
-                    <ArrowLeft size={20} />
-                  </button>
-                )}
+                {view.backKey !== null && <BackButton backKey={view.backKey} send={send} />}
                 <Mark size={24} />
                 {view.title}
               </span>
@@ -437,18 +442,7 @@ export function PremiumRoulette({ view, routeId, send }: ViewProps<PremiumRoulet
             <>
               <div className="premium-header mobile">
                 <span className="premium-header-slot">
-                  {view.backKey !== null ? (
-                    <button
-                      type="button"
-                      className="premium-icon-button primary"
-                      data-key={view.backKey}
-                      onClick={() => send(view.backKey!, "tap")}
-                    >
-                      <ArrowLeft size={20} />
-                    </button>
-                  ) : (
-                    <Mark size={22} />
-                  )}
+                  {view.backKey !== null ? <BackButton backKey={view.backKey} send={send} /> : <Mark size={22} />}
                 </span>
                 <span className="premium-brand centred">{view.title}</span>
                 <span className="premium-header-slot right">
