@@ -1,7 +1,6 @@
 // The demo server beside the client: `npm start` runs it as a process of its own, so the client's time
 // and memory are the client's; `npm run client` finds the one a running `npm start` keeps.
 import { type ChildProcess, fork } from "node:child_process";
-import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
@@ -78,15 +77,6 @@ function storedAddress(folder: string): DemoServerAddress | null {
   const port = readStoredPort(folder);
   if (port === null) return null;
   return { baseUrl: `https://127.0.0.1:${port}`, port, rootCertPath: rootCertificateFile(folder) };
-}
-
-/**
- * The address the demo server of `folder` will listen on once started, known before it answers: its
- * stored port and its test root, both kept since an earlier start. Null before the first start.
- */
-export function knownDemoServerAddress(folder: string): DemoServerAddress | null {
-  const address = storedAddress(folder);
-  return address !== null && existsSync(address.rootCertPath) ? address : null;
 }
 
 /**

@@ -17,7 +17,6 @@ import {
   demoServerFolder,
   demoServerSettings,
   findDemoServer,
-  knownDemoServerAddress,
   startDemoServer,
 } from "./demo_server";
 import { parseLauncherOptions } from "./options";
@@ -82,27 +81,14 @@ async function launch(): Promise<void> {
   await ensureWorkersBuilt();
   stopIfAsked();
 
-  // The client is pointed at the demo server and trusts its test root. A restart knows both from the
-  // server's folder and starts the client beside the server; a first start waits for the server.
+  // The demo server comes first: the client is pointed at it and trusts its test root.
   let settings = readClientSettings();
   let server: DemoServerAddress | null;
-  let serverStarted: Promise<unknown> = Promise.resolve();
   if (options.server) {
-    const folder = demoServerFolder(dataDir);
-    const serverStarting = startDemoServer(folder, options.serverPort).then((started) => {
-      running.stopServer = started.stop ?? undefined;
-      return started.address;
-    });
-    const known = options.serverPort === undefined ? knownDemoServerAddress(folder) : null;
-    if (known === null) {
-      server = await serverStarting;
-      stopIfAsked();
-    } else {
-      server = known;
-      serverStarted = serverStarting;
-      // Taken up below, once the client has started.
-      serverStarting.catch(() => {});
-    }
+    const started = await startDemoServer(demoServerFolder(dataDir), options.serverPort);
+    running.stopServer = started.stop ?? undefined;
+    server = started.address;
+    stopIfAsked();
   } else {
     server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
   }
@@ -122,8 +108,6 @@ async function launch(): Promise<void> {
   startClient = (handOver) => main(entryArgs, { ...startupOptions, bridgeHandOver: handOver });
   const client = await startClient(undefined);
   running.client = client;
-  // A server that could not start ends the launch with its reason.
-  await serverStarted;
   stopIfAsked();
   if (client.mode === "notice") {
     // The instance that owns the folder keeps its own demo server.
