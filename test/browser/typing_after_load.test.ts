@@ -39,7 +39,8 @@ describeBrowser("typing right after the page loads", () => {
       await composer.click();
       // The next message's keys follow each Enter at once, before the engine has cleared the sent one.
       for (let i = 1; i <= MESSAGES_PER_ROUND; i++) {
-        const text = `send-${round}-${i}`;
+        // The full stop keeps "send-7-1" followed by its time from reading as "send-7-12".
+        const text = `send-${round}-${i}.`;
         await page.keyboard.type(text, { delay: 0 });
         await page.keyboard.press("Enter");
         typed.push(text);
