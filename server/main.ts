@@ -10,6 +10,7 @@ import {
 } from "./demo_address";
 import { type LiveKitSettings, liveKitKeysFrom, mediaAddressFrom, namedLiveKitFrom } from "./livekit";
 import { type MediaServer, startMediaServer } from "./media/media_server";
+import { departureTimeoutFrom } from "./meeting_routes";
 import { startReferenceServer } from "./reference_server";
 
 const USAGE = "usage: tsx server/main.ts --data-dir DIR [--port N]";
@@ -40,6 +41,12 @@ async function main(): Promise<void> {
   }
   const stored = readStoredPort(dataDir);
   const port = asked ?? stored ?? 0;
+  let meetingDepartureTimeoutMs: number | undefined;
+  try {
+    meetingDepartureTimeoutMs = departureTimeoutFrom(process.env);
+  } catch (error) {
+    fail(ServerExitCode.usage, (error as Error).message);
+  }
   // Calls and meetings go to the LiveKit the environment names, else to the built-in media server.
   let liveKit: LiveKitSettings | null = namedLiveKitFrom(process.env);
   let media: MediaServer | null = null;
@@ -56,7 +63,7 @@ async function main(): Promise<void> {
   }
   let server: Awaited<ReturnType<typeof startReferenceServer>>;
   try {
-    server = await startReferenceServer({ dataDir, port, liveKit });
+    server = await startReferenceServer({ dataDir, port, liveKit, meetingDepartureTimeoutMs });
   } catch (error) {
     await media?.close();
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;

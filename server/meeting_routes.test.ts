@@ -1,7 +1,7 @@
 import { TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIVEKIT_SETTINGS, type MeetingRoomControl } from "./livekit";
-import { EMPTY_MEETING_LIMIT_MS } from "./meeting_routes";
+import { DEFAULT_DEPARTURE_TIMEOUT_MS, departureTimeoutFrom, EMPTY_MEETING_LIMIT_MS } from "./meeting_routes";
 import { type ImClient, receivedItems, signedInIm } from "./test_im";
 import { onServerDb } from "./test_messages";
 import { type Envelope, startTestServer, type TestServer } from "./test_session";
@@ -282,25 +282,68 @@ describe("meetings whose rooms stay empty", () => {
     expect(await join("bob", meetingNo)).toMatchObject({ ended: true, token: "" });
   });
 
-  it("ends a meeting everyone left with its card, and keeps one in use or that cannot be looked at", async () => {
+  it("ends a meeting everyone left with its card once its room stayed empty the departure timeout", async () => {
     const left = await instant();
     const busy = await instant();
     const unknown = await instant();
     occupancy.set(`meeting_${left.meetingId}`, [ID.alice, ID.bob]);
     occupancy.set(`meeting_${busy.meetingId}`, [ID.bob]);
     await t.server.meetings.sweep();
+    // Long past the limit of a meeting nobody got into: only the departure timeout counts now.
+    now += 3 * 60_000;
     occupancy.set(`meeting_${left.meetingId}`, []);
-    now += EMPTY_MEETING_LIMIT_MS - 1000;
+    await t.server.meetings.sweep();
+    now += DEFAULT_DEPARTURE_TIMEOUT_MS - 1000;
     await t.server.meetings.sweep();
     expect(await statusOf(left.meetingId)).toBe(1);
     await cardsAndSignals();
-    now += 60_000;
+    now += 1000;
     await t.server.meetings.sweep();
     expect([await statusOf(left.meetingId), await statusOf(busy.meetingId), await statusOf(unknown.meetingId)]).toEqual(
       [2, 1, 1],
     );
-    const [card] = await cardsAndSignals();
+    const [card, ...others] = await cardsAndSignals();
+    expect(others).toEqual([]);
     expect(card).toMatchObject({ type: 79, sendId: ID.alice });
     expect(JSON.parse(String(card?.content))).toMatchObject({ topic: "Weekly", minutes: 3 });
+    expect(control).toContain(`data meeting_${left.meetingId} {"t":"ended"}`);
+  });
+
+  it("keeps a meeting a member came back to within the departure timeout, counting anew from the next leave", async () => {
+    const { meetingId } = await instant();
+    const room = `meeting_${meetingId}`;
+    occupancy.set(room, [ID.bob]);
+    await t.server.meetings.sweep();
+    occupancy.set(room, []);
+    await t.server.meetings.sweep();
+    now += DEFAULT_DEPARTURE_TIMEOUT_MS - 1000;
+    occupancy.set(room, [ID.bob]);
+    await t.server.meetings.sweep();
+    occupancy.set(room, []);
+    now += 1000;
+    await t.server.meetings.sweep();
+    now += DEFAULT_DEPARTURE_TIMEOUT_MS - 1000;
+    await t.server.meetings.sweep();
+    expect(await statusOf(meetingId)).toBe(1);
+    now += 1000;
+    await t.server.meetings.sweep();
+    expect(await statusOf(meetingId)).toBe(2);
+  });
+});
+
+describe("the departure timeout the environment names", () => {
+  it.each([
+    [undefined, undefined],
+    [" ", undefined],
+    ["3", 3000],
+    [" 20 ", 20_000],
+  ])("reads %j as %j ms", (text, ms) => {
+    expect(departureTimeoutFrom({ ZUMELO_MEETING_DEPARTURE_TIMEOUT: text })).toBe(ms);
+  });
+
+  it.each(["0", "-5", "1.5", "20s"])("refuses %j", (text) => {
+    expect(() => departureTimeoutFrom({ ZUMELO_MEETING_DEPARTURE_TIMEOUT: text })).toThrow(
+      `ZUMELO_MEETING_DEPARTURE_TIMEOUT must be a positive number of seconds, not ${text}`,
+    );
   });
 });

@@ -34,21 +34,43 @@ export interface MeetingRouteDeps {
   readonly liveKit: () => LiveKitSettings;
   readonly roomControl: () => MeetingRoomControl;
   readonly clock: () => number;
+  /** How long a room that had people in it may stay empty before its meeting ends. */
+  readonly departureTimeoutMs: number;
 }
 
 const MEETING_STARTED = 213;
 const MEETING_CARD = 79;
 /**
- * A meeting whose room stays empty this long is over: its host never got in (the connect failed) or
- * everyone left without ending it. A client that gives up connecting has long done so by then.
+ * A meeting nobody was ever seen in is over once its room stayed empty this long: its host never got
+ * in (the connect failed). A client that gives up connecting has long done so by then.
  */
 export const EMPTY_MEETING_LIMIT_MS = 2 * 60_000;
-const SWEEP_EVERY_MS = 15_000;
+/**
+ * A meeting everyone left ends this long after its room was seen empty, as a LiveKit server closes a
+ * room after its departure timeout (20 s by default): time enough for one whose connection dropped
+ * to come back, short enough that the group soon sees the meeting over.
+ */
+export const DEFAULT_DEPARTURE_TIMEOUT_MS = 20_000;
+/**
+ * The departure timeout ZUMELO_MEETING_DEPARTURE_TIMEOUT names in whole seconds, in milliseconds;
+ * undefined when it names none.
+ */
+export function departureTimeoutFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.ZUMELO_MEETING_DEPARTURE_TIMEOUT?.trim();
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d+$/.test(text) || Number(text) === 0) {
+    throw new Error(`ZUMELO_MEETING_DEPARTURE_TIMEOUT must be a positive number of seconds, not ${text}`);
+  }
+  return Number(text) * 1000;
+}
+
+/** The sweep looks at least this often, and four times within a departure timeout. */
+const SWEEP_AT_MOST_EVERY_MS = 15_000;
 
 export interface MeetingSupervision {
   /**
    * Ends the meetings whose rooms have stayed empty too long and puts removed members out of the rooms
-   * again; runs every 15 s by itself.
+   * again; runs by itself every few seconds.
    */
   sweep(): Promise<void>;
   close(): void;
@@ -268,14 +290,17 @@ export function addMeetingRoutes(
     return ok(await tokenJson(meeting, caller, { role }));
   });
 
-  /** When each live meeting's room was last seen with someone in it. */
-  const lastOccupied = new Map<number, number>();
+  /**
+   * The live meetings whose rooms were seen with someone in them: null while the room was last seen
+   * occupied, else when it was first seen empty since.
+   */
+  const emptiedAt = new Map<number, number | null>();
 
   /** The meeting is over; the group gets its card, sent by `sender`, unless nobody ever was in it. */
   const finish = (meeting: MeetingRow, sender: number, withCard: boolean) => {
     const now = clock();
     meetings.update(meeting.id, { status: ENDED, end_time: now });
-    lastOccupied.delete(meeting.id);
+    emptiedAt.delete(meeting.id);
     deps
       .roomControl()
       .sendData(meetingRoom(meeting), { t: "ended" })
@@ -311,7 +336,7 @@ export function addMeetingRoutes(
       }
       const now = clock();
       if (occupants.length > 0) {
-        lastOccupied.set(meeting.id, now);
+        emptiedAt.set(meeting.id, null);
         // A removed member back in the room with a token he kept is put out again.
         for (const userId of new Set(occupants)) {
           if (meetings.participant(meeting.id, userId)?.removed) {
@@ -323,13 +348,28 @@ export function addMeetingRoutes(
         }
         continue;
       }
-      const seen = lastOccupied.get(meeting.id);
-      if (now - (seen ?? meeting.actual_start_time ?? now) < EMPTY_MEETING_LIMIT_MS) continue;
+      const wasOccupied = emptiedAt.has(meeting.id);
+      if (wasOccupied) {
+        const since = emptiedAt.get(meeting.id) ?? now;
+        emptiedAt.set(meeting.id, since);
+        if (now - since < deps.departureTimeoutMs) continue;
+      } else if (now - (meeting.actual_start_time ?? now) < EMPTY_MEETING_LIMIT_MS) continue;
       const current = meetings.byId(meeting.id);
-      if (current.status === IN_PROGRESS) finish(current, current.host_id, seen !== undefined);
+      if (current.status === IN_PROGRESS) finish(current, current.host_id, wasOccupied);
     }
   };
-  const timer = setInterval(() => void sweep().catch(() => undefined), SWEEP_EVERY_MS);
+  // A media server slow to answer does not pile sweeps up.
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(
+    () => {
+      sweeping ??= sweep()
+        .catch(() => undefined)
+        .finally(() => {
+          sweeping = null;
+        });
+    },
+    Math.min(SWEEP_AT_MOST_EVERY_MS, deps.departureTimeoutMs / 4),
+  );
   timer.unref();
 
   return { meetings, supervision: { sweep, close: () => clearInterval(timer) } };

@@ -1,5 +1,6 @@
 // A meeting started while the media server is down: its host never gets into the room, and the
-// server's sweep ends it once the room has been empty as long as any other, telling the group.
+// server's sweep ends it once the room has been empty as long as a meeting nobody got into may be,
+// telling the group.
 import { createServer } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEFAULT_LIVEKIT_SETTINGS } from "./livekit";

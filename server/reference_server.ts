@@ -22,7 +22,7 @@ import { DEFAULT_LIVEKIT_SETTINGS, type LiveKitSettings, liveKitRoomControl, typ
 import { addLogUploadRoutes } from "./log_upload_routes";
 import { ensureLoginKey } from "./login_key";
 import { addMeetingControlRoutes } from "./meeting_control_routes";
-import { addMeetingRoutes, type MeetingSupervision } from "./meeting_routes";
+import { addMeetingRoutes, DEFAULT_DEPARTURE_TIMEOUT_MS, type MeetingSupervision } from "./meeting_routes";
 import { addMessageRoutes, type SendRateLimit } from "./message_routes";
 import { addMessageSyncRoutes } from "./message_sync_routes";
 import { MessageStore } from "./messages";
@@ -76,6 +76,8 @@ export interface ReferenceServerOptions {
   liveKit?: LiveKitSettings;
   /** How the server acts on a meeting's room; default LiveKit's server API at `liveKit`'s address. */
   meetingRoomControl?: MeetingRoomControl;
+  /** How long after everyone left a meeting's room the meeting ends; default 20 s. */
+  meetingDepartureTimeoutMs?: number;
 }
 
 export interface ReferenceServer {
@@ -122,6 +124,10 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
   };
   for (const [name, seconds] of Object.entries(lifetimes)) {
     if (!Number.isSafeInteger(seconds) || seconds <= 0) throw new Error(`${name} must be a positive integer`);
+  }
+  const departureTimeoutMs = options.meetingDepartureTimeoutMs ?? DEFAULT_DEPARTURE_TIMEOUT_MS;
+  if (!Number.isSafeInteger(departureTimeoutMs) || departureTimeoutMs <= 0) {
+    throw new Error("meetingDepartureTimeoutMs must be a positive integer");
   }
   const storageConfig: ObjectStorageConfig = {
     cos: { ...DEFAULT_OBJECT_STORAGE.cos, ...options.objectStorage?.cos },
@@ -210,6 +216,7 @@ export async function startReferenceServer(options: ReferenceServerOptions): Pro
     liveKit: () => liveKit,
     roomControl: () => roomControl,
     clock,
+    departureTimeoutMs,
   });
   addMeetingControlRoutes(router, { db, sessions, groups, meetings, roomControl: () => roomControl, clock });
   try {
