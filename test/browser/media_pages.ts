@@ -102,3 +102,14 @@ export async function openGroupChat(page: Page): Promise<void> {
   await row.click();
   await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 20_000 });
 }
+
+/** The group chat's banner of the group's meeting in progress. */
+export const liveMeetingBanner = (page: Page) => page.locator('[data-key^="meeting_"]', { hasText: "群会议进行中" });
+
+/** The rows of the group's meetings list among its ended meetings. */
+export const endedMeetingRows = (page: Page) =>
+  page.locator('[data-key="group_meetings"] section', { hasText: "已结束" }).locator('[data-key^="group_meeting_"]');
+
+/** How many other cameras the meeting room draws with a picture. */
+export const meetingCameras = async (page: Page) =>
+  (await remoteVideos(page, '[data-key="meeting_room"] video')).filter((video) => video.width > 0).length;

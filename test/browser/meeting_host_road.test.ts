@@ -13,10 +13,16 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LaunchedClient } from "../__fixtures__/launched_client";
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
 import { signIn } from "./launched_windows";
-import { openGroupChat, openMediaWindow, remoteVideos, startClientsOnOneServer } from "./media_pages";
+import {
+  endedMeetingRows,
+  liveMeetingBanner,
+  meetingCameras,
+  openGroupChat,
+  openMediaWindow,
+  startClientsOnOneServer,
+} from "./media_pages";
 
 const ROOM = '[data-key="meeting_room"]';
-const ROOM_VIDEOS = `${ROOM} video`;
 const PASSWORD = "2468";
 const MIC_OFF = '[data-key="meeting_room_mic"][title="打开麦克风"]';
 const MIC_ON = '[data-key="meeting_room_mic"][title="关闭麦克风"]';
@@ -36,10 +42,8 @@ describeBrowser("a group meeting run by its host", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const liveBanner = (page: Page) => page.locator('[data-key^="meeting_"]', { hasText: "群会议进行中" });
   const toast = (page: Page, text: string | RegExp) => page.locator('[data-key="toast"]', { hasText: text });
   const roomBanner = (page: Page, text: string) => page.locator(`${ROOM} .meeting-banner`, { hasText: text });
-  const cameras = async (page: Page) => (await remoteVideos(page, ROOM_VIDEOS)).filter((v) => v.width > 0).length;
 
   /** The host's members sheet's row of `name`, with `state` (muted or not) when given. */
   const memberRow = (host: Page, name: string, state?: string) =>
@@ -65,8 +69,8 @@ describeBrowser("a group meeting run by its host", () => {
 
   /** From the chat's banner, through the password, to the waiting room. */
   const askToJoin = async (member: Page, passwords: readonly string[]) => {
-    await liveBanner(member).waitFor({ timeout: 30_000 });
-    await liveBanner(member).click();
+    await liveMeetingBanner(member).waitFor({ timeout: 30_000 });
+    await liveMeetingBanner(member).click();
     const dialog = member.locator('[data-key="meeting_password_dialog"]');
     for (const [index, password] of passwords.entries()) {
       // A wrong password is asked again, saying so.
@@ -128,7 +132,7 @@ describeBrowser("a group meeting run by its host", () => {
     await closeMembers(host);
     for (const page of [host, carol, dave]) {
       await page.locator(ROOM).waitFor({ timeout: 20_000 });
-      await expect.poll(() => cameras(page), { timeout: 30_000 }).toBe(2);
+      await expect.poll(() => meetingCameras(page), { timeout: 30_000 }).toBe(2);
     }
     await saveScreenshot(carol, "host-05-carol-in");
 
@@ -161,7 +165,7 @@ describeBrowser("a group meeting run by its host", () => {
     await expect(dave.locator('[data-key="meeting_room_mic"], [data-key="meeting_room_camera"]').count()).resolves.toBe(
       0,
     );
-    for (const page of [host, carol]) await expect.poll(() => cameras(page), { timeout: 20_000 }).toBe(1);
+    for (const page of [host, carol]) await expect.poll(() => meetingCameras(page), { timeout: 20_000 }).toBe(1);
     await saveScreenshot(dave, "host-08-dave-audience");
 
     // The in-meeting chat reaches everyone, the audience too.
@@ -195,7 +199,7 @@ describeBrowser("a group meeting run by its host", () => {
     await expect.poll(() => dave.locator(ROOM).count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => memberRow(host, "Dave").count(), { timeout: 20_000 }).toBe(0);
     await closeMembers(host);
-    await liveBanner(dave).click();
+    await liveMeetingBanner(dave).click();
     await toast(dave, "主持人未允许你加入会议").waitFor({ timeout: 20_000 });
     await saveScreenshot(dave, "host-10-dave-removed");
 
@@ -216,18 +220,14 @@ describeBrowser("a group meeting run by its host", () => {
     await host.locator('[data-key="meeting_end_ok"]').click();
     for (const page of [host, carol, dave]) {
       await expect.poll(() => page.locator(ROOM).count(), { timeout: 20_000 }).toBe(0);
-      await expect.poll(() => liveBanner(page).count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => liveMeetingBanner(page).count(), { timeout: 20_000 }).toBe(0);
     }
     // The host's list, open under the room since the start, moves the meeting to the ended ones.
-    const endedRow = (page: Page) =>
-      page
-        .locator('[data-key="group_meetings"] section', { hasText: "已结束" })
-        .locator('[data-key^="group_meeting_"]');
-    await endedRow(host).waitFor({ timeout: 20_000 });
+    await endedMeetingRows(host).waitFor({ timeout: 20_000 });
     await saveScreenshot(host, "host-12-host-list-ended");
     await carol.locator('[data-key="chat_group_meeting"]').click();
     await carol.locator('[data-key="meeting_sheet_list"]').click();
-    await endedRow(carol).waitFor({ timeout: 20_000 });
+    await endedMeetingRows(carol).waitFor({ timeout: 20_000 });
     for (const page of [host, carol]) {
       await expect(page.locator('[data-key="group_meetings"] [data-key^="group_meeting_"]').count()).resolves.toBe(1);
     }
