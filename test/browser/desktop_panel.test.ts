@@ -82,6 +82,19 @@ describeBrowser("the desktop home's panel", () => {
     await key("chat_composer_field").waitFor();
     await expect(page.locator(".chat-title-text").first().textContent()).resolves.toBe(title);
     await expectInPanel(page, key("chat_composer_field"));
+
+    // Escape is the same way back, and the list beside the page still opens the other chat.
+    await key("chat_more_detail").click();
+    await detail.waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => detail.count()).toBe(0);
+    await expect(page.locator(".chat-title-text").first().textContent()).resolves.toBe(title);
+    await key("chat_more_detail").click();
+    await detail.waitFor({ timeout: 30_000 });
+    await w.row("GROUP_").click();
+    await expect.poll(() => detail.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator(".chat-title-text").first().textContent()).not.toBe(title);
+    await key("chat_composer_field").waitFor();
   }, 90_000);
 
   it("shows a red packet's detail beside the list and goes back to the chat", async () => {

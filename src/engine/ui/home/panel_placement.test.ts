@@ -4,6 +4,7 @@ import { RouteNames, WindowsRouteNames } from "../../../shared/routes";
 import type { Navigator, PageState, Route, RouteContext } from "../../bridge";
 import { Get } from "../../lib/get";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
+import { DOWNLOAD_FILE_PAGE } from "../media/download_file_page";
 import { type HomeWorld, homeWorld } from "./__fixtures__/home_world";
 import { HomePageState, HomeWindowsPageState } from "./home_shells";
 import { desktopPanelPlacement } from "./panel_placement";
@@ -74,13 +75,14 @@ describe("where a page opens over the desktop home", () => {
   });
 
   it.each([
-    ["a friend's detail", r.friendDetailPage],
-    ["a red packet's detail", r.redPacketDetailPage],
-    ["the lucky draw", r.roulettePage],
-    ["a panel route of the home", WindowsRouteNames.addFriendPage],
-  ])("shows %s in the desktop home's panel", (_, name) => {
+    ["a friend's detail", () => navigator().pushNamed(r.friendDetailPage)],
+    ["a red packet's detail", () => navigator().pushNamed(r.redPacketDetailPage)],
+    ["the lucky draw", () => navigator().pushNamed(r.roulettePage)],
+    ["a panel route of the home", () => navigator().pushNamed(WindowsRouteNames.addFriendPage)],
+    ["a file's page", () => navigator().pushPage(noPage, DOWNLOAD_FILE_PAGE)],
+  ])("shows %s in the desktop home's panel", (_, push) => {
     start("desktop");
-    void navigator().pushNamed(name);
+    void push();
     expect(top().host).toBe(homeId());
     // A page it opens in turn shows in the same panel.
     void navigator().pushNamed(WindowsRouteNames.groupMemberPage);

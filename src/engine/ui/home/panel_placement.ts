@@ -2,6 +2,7 @@
 // panel, beside the side menu and the list, over what the panel showed; every other page covers the window.
 import { RouteNames, WindowsRouteNames } from "../../../shared/routes";
 import type { RoutePlacement } from "../../bridge/page_state";
+import { DOWNLOAD_FILE_PAGE } from "../media/download_file_page";
 import { HomeWindowsPageState } from "./home_shells";
 
 /** The pages the desktop home shows in its panel: its own panel routes and the chat's detail pages. */
@@ -10,6 +11,7 @@ export const PANEL_PAGES: ReadonlySet<string> = new Set([
   RouteNames.friendDetailPage,
   RouteNames.redPacketDetailPage,
   RouteNames.roulettePage,
+  DOWNLOAD_FILE_PAGE,
 ]);
 
 /**
