@@ -1,6 +1,6 @@
 // The desktop home's right-hand panel in Chromium: the pages a chat opens (a friend's detail, a red
-// packet's detail) and the lucky draw show in the panel beside the side menu and the conversation
-// list, and each one's back lands where the panel was before.
+// packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
+// the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser, saveScreenshot } from "./browser";
@@ -122,7 +122,7 @@ describeBrowser("the desktop home's panel", () => {
     await expectInPanel(page, key("chat_composer_field"));
   }, 90_000);
 
-  it("shows the lucky draw beside the Me tab and closes it to the empty panel", async () => {
+  it("shows the lucky draw and the sign-in beside the Me tab and closes each to the empty panel", async () => {
     const { page } = w;
     await page.locator('button[data-key^="home_tab_"]:has(.tab-glyph-mine)').click();
     await key("mine_menu_roulette").click({ timeout: 30_000 });
@@ -136,6 +136,15 @@ describeBrowser("the desktop home's panel", () => {
     await expect.poll(() => draw.count()).toBe(0);
     await key("mine_menu_roulette").waitFor();
     await saveScreenshot(page, "desktop-panel-05-lucky-draw-closed");
+
+    // The sign-in beside it shows there too.
+    await key("mine_menu_signIn").click();
+    const signIn = key("sign_in_page");
+    await signIn.waitFor({ timeout: 30_000 });
+    await expectInPanel(page, signIn);
+    await saveScreenshot(page, "desktop-panel-06-sign-in");
+    await key("sign_in_back").click();
+    await expect.poll(() => signIn.count()).toBe(0);
     expect(w.scriptErrors()).toEqual([]);
   }, 90_000);
 });

@@ -49,7 +49,7 @@ describe("where a page opens over the desktop home", () => {
         },
       ],
     ]);
-    const names = [r.home, r.chatPage, r.photoViewPage, r.friendDetailPage, r.redPacketDetailPage, r.roulettePage];
+    const names = [r.home, r.photoViewPage, r.friendDetailPage, r.redPacketDetailPage, r.roulettePage, r.signInPage];
     s = entryScreen([...names, WindowsRouteNames.addFriendPage, WindowsRouteNames.groupMemberPage], {
       pages,
       firstRoute: r.home,
@@ -78,6 +78,7 @@ describe("where a page opens over the desktop home", () => {
     ["a friend's detail", () => navigator().pushNamed(r.friendDetailPage)],
     ["a red packet's detail", () => navigator().pushNamed(r.redPacketDetailPage)],
     ["the lucky draw", () => navigator().pushNamed(r.roulettePage)],
+    ["the daily sign-in", () => navigator().pushNamed(r.signInPage)],
     ["a panel route of the home", () => navigator().pushNamed(WindowsRouteNames.addFriendPage)],
     ["a file's page", () => navigator().pushPage(noPage, DOWNLOAD_FILE_PAGE)],
   ])("shows %s in the desktop home's panel", (_, push) => {

@@ -5,12 +5,16 @@ import type { RoutePlacement } from "../../bridge/page_state";
 import { DOWNLOAD_FILE_PAGE } from "../media/download_file_page";
 import { HomeWindowsPageState } from "./home_shells";
 
-/** The pages the desktop home shows in its panel: its own panel routes and the chat's detail pages. */
+/**
+ * The pages the desktop home shows in its panel: its own panel routes, the pages a chat opens, and the
+ * Me tab's lucky draw and sign-in, whose panel twins these are.
+ */
 export const PANEL_PAGES: ReadonlySet<string> = new Set([
   ...Object.values(WindowsRouteNames),
   RouteNames.friendDetailPage,
   RouteNames.redPacketDetailPage,
   RouteNames.roulettePage,
+  RouteNames.signInPage,
   DOWNLOAD_FILE_PAGE,
 ]);
 
