@@ -1,5 +1,5 @@
-// The desktop home's right-hand panel in Chromium: the pages a chat opens (a friend's detail, a red
-// packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
+// The desktop home's right-hand panel in Chromium: the pages a chat opens (a friend's or a group's
+// detail, a red packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
 // the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -97,6 +97,20 @@ describeBrowser("the desktop home's panel", () => {
     await key("chat_composer_field").waitFor();
   }, 90_000);
 
+  it("shows a group's detail beside the list and goes back to the group's chat", async () => {
+    const { page } = w;
+    await w.row("GROUP_").click();
+    await key("chat_composer_field").waitFor({ timeout: 30_000 });
+    await key("chat_more_detail").click();
+    const detail = page.locator('[data-key="group_detail"][data-state="detail_data_ready"]');
+    await detail.waitFor({ timeout: 30_000 });
+    await expectInPanel(page, detail);
+    await saveScreenshot(page, "desktop-panel-03-group-detail");
+    await key("scaffold_back").click();
+    await expect.poll(() => detail.count()).toBe(0);
+    await expectInPanel(page, key("chat_composer_field"));
+  }, 90_000);
+
   it("shows a red packet's detail beside the list and goes back to the chat", async () => {
     const { page } = w;
     await openChat();
@@ -114,7 +128,7 @@ describeBrowser("the desktop home's panel", () => {
     const detail = key("red_packet_detail");
     await detail.waitFor({ timeout: 20_000 });
     await expectInPanel(page, detail);
-    await saveScreenshot(page, "desktop-panel-03-red-packet-detail");
+    await saveScreenshot(page, "desktop-panel-04-red-packet-detail");
 
     await key("red_packet_detail_back").click();
     await expect.poll(() => detail.count()).toBe(0);
@@ -130,19 +144,19 @@ describeBrowser("the desktop home's panel", () => {
     await draw.waitFor({ timeout: 30_000 });
     await key("premium-primary-draw").waitFor({ timeout: 30_000 });
     await expectInPanel(page, draw);
-    await saveScreenshot(page, "desktop-panel-04-lucky-draw");
+    await saveScreenshot(page, "desktop-panel-05-lucky-draw");
 
     await key("premium-roulette-back").click();
     await expect.poll(() => draw.count()).toBe(0);
     await key("mine_menu_roulette").waitFor();
-    await saveScreenshot(page, "desktop-panel-05-lucky-draw-closed");
+    await saveScreenshot(page, "desktop-panel-06-lucky-draw-closed");
 
     // The sign-in beside it shows there too.
     await key("mine_menu_signIn").click();
     const signIn = key("sign_in_page");
     await signIn.waitFor({ timeout: 30_000 });
     await expectInPanel(page, signIn);
-    await saveScreenshot(page, "desktop-panel-06-sign-in");
+    await saveScreenshot(page, "desktop-panel-07-sign-in");
     await key("sign_in_back").click();
     await expect.poll(() => signIn.count()).toBe(0);
     expect(w.scriptErrors()).toEqual([]);

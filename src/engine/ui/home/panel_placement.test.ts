@@ -49,7 +49,15 @@ describe("where a page opens over the desktop home", () => {
         },
       ],
     ]);
-    const names = [r.home, r.photoViewPage, r.friendDetailPage, r.redPacketDetailPage, r.roulettePage, r.signInPage];
+    const names = [
+      r.home,
+      r.photoViewPage,
+      r.friendDetailPage,
+      r.groupDetailPage,
+      r.redPacketDetailPage,
+      r.roulettePage,
+      r.signInPage,
+    ];
     s = entryScreen([...names, WindowsRouteNames.addFriendPage, WindowsRouteNames.groupMemberPage], {
       pages,
       firstRoute: r.home,
@@ -76,6 +84,7 @@ describe("where a page opens over the desktop home", () => {
 
   it.each([
     ["a friend's detail", () => navigator().pushNamed(r.friendDetailPage)],
+    ["a group's detail", () => navigator().pushNamed(r.groupDetailPage)],
     ["a red packet's detail", () => navigator().pushNamed(r.redPacketDetailPage)],
     ["the lucky draw", () => navigator().pushNamed(r.roulettePage)],
     ["the daily sign-in", () => navigator().pushNamed(r.signInPage)],

@@ -12,6 +12,7 @@ import { HomeWindowsPageState } from "./home_shells";
 export const PANEL_PAGES: ReadonlySet<string> = new Set([
   ...Object.values(WindowsRouteNames),
   RouteNames.friendDetailPage,
+  RouteNames.groupDetailPage,
   RouteNames.redPacketDetailPage,
   RouteNames.roulettePage,
   RouteNames.signInPage,
