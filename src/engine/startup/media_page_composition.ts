@@ -67,7 +67,7 @@ const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
 export function mediaPageComposition(screen: MediaPageScreen): {
   pages: BuiltPages;
   pushed: ChatPushedPages;
-  /** The download page of a file row's map; `close` takes it away where it is no route (the desktop panel). */
+  /** The download page of a file row's map. */
   downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
 } {
   const epoch = AccountSessionEpoch.instance;

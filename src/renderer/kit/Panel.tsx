@@ -38,7 +38,7 @@ function HostedRoute({ route, shown }: { route: RouteSnapshot; shown: boolean })
   const send = useSendIntent(route.id);
   if (route.view === null) return null;
   return (
-    <div className="panel-page" hidden={!shown} data-route={route.name ?? undefined}>
+    <div className="panel-page" hidden={!shown}>
       <RouteContent view={route.view} routeId={route.id} send={send} />
     </div>
   );
