@@ -1,5 +1,5 @@
 // The desktop home's right-hand panel in Chromium: the pages a chat opens (a friend's or a group's
-// detail, a red packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
+// detail, the red packet to send, a red packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
 // the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -111,12 +111,14 @@ describeBrowser("the desktop home's panel", () => {
     await expectInPanel(page, key("chat_composer_field"));
   }, 90_000);
 
-  it("shows a red packet's detail beside the list and goes back to the chat", async () => {
+  it("shows the red packet to send and a red packet's detail beside the list, each going back to the chat", async () => {
     const { page } = w;
     await openChat();
     if (!(await key("chat_more_panel").isVisible())) await key("chat_more_button").click();
     await key("more_redPacket").click();
     await key("red_packet_page").waitFor({ timeout: 20_000 });
+    await expectInPanel(page, key("red_packet_page"));
+    await saveScreenshot(page, "desktop-panel-04-red-packet-send");
     await key("red_packet_points").fill("3");
     await key("red_packet_send").click();
     await key("chat_composer_field").waitFor({ timeout: 30_000 });

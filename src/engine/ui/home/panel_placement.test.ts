@@ -54,6 +54,7 @@ describe("where a page opens over the desktop home", () => {
       r.photoViewPage,
       r.friendDetailPage,
       r.groupDetailPage,
+      r.redPacketPage,
       r.redPacketDetailPage,
       r.roulettePage,
       r.signInPage,
@@ -85,6 +86,7 @@ describe("where a page opens over the desktop home", () => {
   it.each([
     ["a friend's detail", () => navigator().pushNamed(r.friendDetailPage)],
     ["a group's detail", () => navigator().pushNamed(r.groupDetailPage)],
+    ["the red packet to send", () => navigator().pushNamed(r.redPacketPage)],
     ["a red packet's detail", () => navigator().pushNamed(r.redPacketDetailPage)],
     ["the lucky draw", () => navigator().pushNamed(r.roulettePage)],
     ["the daily sign-in", () => navigator().pushNamed(r.signInPage)],

@@ -13,6 +13,7 @@ export const PANEL_PAGES: ReadonlySet<string> = new Set([
   ...Object.values(WindowsRouteNames),
   RouteNames.friendDetailPage,
   RouteNames.groupDetailPage,
+  RouteNames.redPacketPage,
   RouteNames.redPacketDetailPage,
   RouteNames.roulettePage,
   RouteNames.signInPage,
