@@ -66,6 +66,12 @@ describe("where a page opens over the desktop home", () => {
     s.screen.navigator.setPlacement(desktopPanelPlacement);
   };
 
+  const noPage = (): PageState => ({
+    view: () => ({ kind: "placeholder", key: "page" }),
+    onIntent: () => {},
+    dispose: () => {},
+  });
+
   const navigator = () => s.screen.navigator;
   const top = (): Route => navigator().currentRoute!;
   const homeId = () => navigator().routes[0]!.id;
@@ -99,12 +105,6 @@ describe("where a page opens over the desktop home", () => {
     // A page it opens in turn shows in the same panel.
     void navigator().pushNamed(WindowsRouteNames.groupMemberPage);
     expect(navigator().routes.map((route) => route.host)).toEqual([null, homeId(), homeId()]);
-  });
-
-  const noPage = (): PageState => ({
-    view: () => ({ kind: "placeholder", key: "dialog" }),
-    onIntent: () => {},
-    dispose: () => {},
   });
 
   it.each([
