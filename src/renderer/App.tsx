@@ -5,11 +5,14 @@ import type { BridgeClient } from "./bridge_client";
 import { DebugEntry } from "./debug/DebugPanel";
 import { BridgeContext, useSendIntent } from "./kit/bridge_context";
 import { ConnectionOverlay } from "./kit/ConnectionOverlay";
+import { ScreenRoutesContext } from "./kit/Panel";
 import { RouteContent, ViewKindsContext } from "./kit/RouteContent";
 import { Toasts } from "./kit/Toasts";
 import { applyTheme } from "./kit/theme";
 import { FloatingBall } from "./rtc/FloatingBall";
 import { ViewOfKind } from "./views";
+
+const NO_ROUTES: readonly RouteSnapshot[] = [];
 
 export function App({ client }: { client: BridgeClient }) {
   const state = useSyncExternalStore(client.subscribe, client.getState);
@@ -35,9 +38,10 @@ export function App({ client }: { client: BridgeClient }) {
         <div className="app" style={scale}>
           {/* While the app signs out nothing below the blocker can hold focus or be reached. */}
           <div className="app-content" inert={shell?.exitOverlay ? true : undefined}>
-            {document?.routes.map((route) => (
-              <RouteView key={route.id} route={route} />
-            ))}
+            <ScreenRoutesContext.Provider value={document?.routes ?? NO_ROUTES}>
+              {/* A route the engine shows inside another is drawn by that route's panel. */}
+              {document?.routes.map((route) => route.host === null && <RouteView key={route.id} route={route} />)}
+            </ScreenRoutesContext.Provider>
             {shell?.callBall && <ShellFloating view={shell.callBall} />}
             {shell?.meetingWindow && <ShellFloating view={shell.meetingWindow} />}
             <Toasts />

@@ -13,6 +13,8 @@ export type RouteSnapshot = {
   name: string | null;
   /** A popup (dialog) is drawn over the routes below it, which stay visible. */
   popup: boolean;
+  /** The route that draws this one inside itself (the desktop home's right-hand panel); null: drawn over the screen. */
+  host: string | null;
   /** Null while the route is covered by an opaque route. */
   view: ViewModel | null;
 };

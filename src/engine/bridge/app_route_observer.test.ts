@@ -50,7 +50,7 @@ describe("AppRouteObserver", () => {
   it("ignores the removal of a route it never saw", () => {
     const { observer, names } = makeScreen();
     const before = names();
-    observer.didRemove({ id: "x", name: "/ghost", args: null, popup: false, state: page("/ghost") });
+    observer.didRemove({ id: "x", name: "/ghost", args: null, popup: false, host: null, state: page("/ghost") });
     expect(names()).toEqual(before);
   });
 });

@@ -87,6 +87,11 @@ export interface Route {
   readonly args: unknown;
   /** A popup (dialog) covers the screen only partly: the route below stays visible. */
   readonly popup: boolean;
+  /**
+   * The id of the route that shows this one inside itself (the desktop home's right-hand panel), which
+   * stays visible below it; null for a route the screen shows over the routes below.
+   */
+  readonly host: string | null;
   readonly state: PageState;
 }
 
@@ -98,6 +103,9 @@ export interface RouteObserver {
 }
 
 export type RoutePredicate = (route: Route) => boolean;
+
+/** Where a route about to be pushed over `routes` shows: inside the returned route, or over them (null). */
+export type RoutePlacement = (name: string | null, routes: readonly Route[]) => Route | null;
 
 /** A predicate matching the route named `name`. */
 export function routeWithName(name: string): RoutePredicate {
@@ -115,6 +123,7 @@ export class Navigator {
   private readonly entries = new RxList<Entry>([], "Navigator.routes");
   private readonly observers = new Set<RouteObserver>();
   private nextId = 1;
+  private placement: RoutePlacement | null = null;
 
   constructor(
     private readonly routeTable: RouteTable,
@@ -146,9 +155,14 @@ export class Navigator {
     this.observers.delete(observer);
   }
 
+  /** Decides from now on where each pushed page shows; a page shown inside another is still a route. */
+  setPlacement(placement: RoutePlacement | null): void {
+    this.placement = placement;
+  }
+
   /** Pushes the route `name`; resolves with the result it is popped with (undefined when removed). */
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    const { entry, promise } = this.create<T>(name, args, this.factoryFor(name), false);
+    const { entry, promise } = this.create<T>(name, args, this.factoryFor(name), false, this.routes);
     const previous = this.currentRoute;
     this.entries.add(entry);
     this.notify((o) => o.didPush?.(entry.route, previous));
@@ -169,7 +183,7 @@ export class Navigator {
   }
 
   private pushBuilt<T>(factory: PageStateFactory, popup: boolean, name: string | null): Promise<T | undefined> {
-    const { entry, promise } = this.create<T>(name, undefined, factory, popup);
+    const { entry, promise } = this.create<T>(name, undefined, factory, popup, this.routes);
     const previous = this.currentRoute;
     this.entries.add(entry);
     this.notify((o) => o.didPush?.(entry.route, previous));
@@ -180,7 +194,8 @@ export class Navigator {
   pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
     const old = this.entries.value.at(-1);
     if (!old) return this.pushNamed<T>(name, args);
-    const { entry, promise } = this.create<T>(name, args, this.factoryFor(name), false);
+    const below = this.routes.slice(0, -1);
+    const { entry, promise } = this.create<T>(name, args, this.factoryFor(name), false, below);
     this.entries.assignAll([...this.entries.value.slice(0, -1), entry]);
     this.notify((o) => o.didReplace?.({ newRoute: entry.route, oldRoute: old.route }));
     this.retire(old, result);
@@ -243,6 +258,18 @@ export class Navigator {
     this.retire(entry, result);
   }
 
+  /**
+   * Removes the routes shown inside a route that `isHost` accepts (every such route by default), the
+   * newest first: the host shows its own pages again.
+   */
+  removeHostedRoutes(isHost: RoutePredicate = () => true): void {
+    const hosted = this.routes.filter((route) => {
+      const host = route.host === null ? null : this.routeById(route.host);
+      return host !== null && isHost(host);
+    });
+    for (const route of hosted.reverse()) this.removeRoute(route);
+  }
+
   /** Disposes every route (engine shutdown); pending promises resolve with undefined. */
   dispose(): void {
     const stack = this.entries.value;
@@ -269,14 +296,16 @@ export class Navigator {
     args: unknown,
     factory: PageStateFactory,
     popup: boolean,
+    below: readonly Route[],
   ): { entry: Entry; promise: Promise<T | undefined> } {
     const id = `r${this.nextId++}`;
+    const host = popup ? null : (this.placement?.(name, below)?.id ?? null);
     const state = factory({ routeId: id, name, args, screen: this.screen });
     let finish!: (result: unknown) => void;
     const promise = new Promise<T | undefined>((resolve) => {
       finish = (result) => resolve(result as T | undefined);
     });
-    return { entry: { route: { id, name, args, popup, state }, finish }, promise };
+    return { entry: { route: { id, name, args, popup, host, state }, finish }, promise };
   }
 
   private retire(entry: Entry, result: unknown): void {

@@ -106,7 +106,13 @@ describe("Screen publishing", () => {
     screen.attach(page);
     const first = await presentFrame(screen, page);
     expect(first.snapshot?.routes).toEqual([
-      { id: "r1", name: "/", popup: false, view: { kind: "counter", key: "counter", count: 0, label: "a" } },
+      {
+        id: "r1",
+        name: "/",
+        popup: false,
+        host: null,
+        view: { kind: "counter", key: "counter", count: 0, label: "a" },
+      },
     ]);
     // The page keeps these for the moment it loses the engine.
     expect(first.snapshot?.connectionTexts).toEqual(CONNECTION_TEXTS);
@@ -382,6 +388,60 @@ describe("Screen publishing", () => {
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual(rows);
     screen.navigator.pop();
     expect(screen.viewports.visibleRows("r2", "rows")).toEqual([]);
+  });
+
+  it("shows a route placed inside another with its host, which takes input beside it, until it is popped", async () => {
+    const table = new RouteTable();
+    for (const name of ["/", "/panel", "/cover"]) table.register(name, () => new CounterPage());
+    screen = new Screen({
+      routeTable: table,
+      initialRoute: "/",
+      idleClock: new ManualFrameClock(),
+      connectionTexts: () => CONNECTION_TEXTS,
+    });
+    // "/panel" shows inside the first route, whatever else is on the stack.
+    screen.navigator.setPlacement((name, routes) => (name === "/panel" ? (routes[0] ?? null) : null));
+    const page = new FakePage();
+    screen.attach(page);
+    await presentFrame(screen, page);
+    const home = CounterPage.last;
+    const closed = screen.navigator.pushNamed("/panel");
+    const panel = CounterPage.last;
+    const shown = () => page.document.routes.map(({ id, host, view }) => ({ id, host, shown: view !== null }));
+    await presentFrame(screen, page);
+    expect(shown()).toEqual([
+      { id: "r1", host: null, shown: true },
+      { id: "r2", host: "r1", shown: true },
+    ]);
+    const tap = (routeId: string) =>
+      screen.receive(page, { type: "intent", routeId, key: "counter", kind: "tap", payload: null });
+    tap("r1");
+    tap("r2");
+    expect([home.count.value, panel.count.value]).toEqual([1, 1]);
+
+    // A page that covers the window covers both, and takes their input.
+    void screen.navigator.pushNamed("/cover");
+    await presentFrame(screen, page);
+    expect(shown().map((route) => route.shown)).toEqual([false, false, true]);
+    tap("r1");
+    tap("r2");
+    expect([home.count.value, panel.count.value]).toEqual([1, 1]);
+    screen.navigator.pop();
+
+    // Its way back is an ordinary pop: the host shows alone again.
+    screen.navigator.pop("done");
+    await expect(closed).resolves.toBe("done");
+    await presentFrame(screen, page);
+    expect(shown()).toEqual([{ id: "r1", host: null, shown: true }]);
+
+    // The host's own change of page takes every route it shows off the stack, the newest first.
+    void screen.navigator.pushNamed("/panel");
+    void screen.navigator.pushNamed("/panel");
+    expect(screen.navigator.routes.map((route) => route.host)).toEqual([null, "r1", "r1"]);
+    screen.navigator.removeHostedRoutes((host) => host.id === "r9");
+    expect(screen.navigator.routes).toHaveLength(3);
+    screen.navigator.removeHostedRoutes((host) => host.state === home);
+    expect(screen.navigator.routes.map((route) => route.id)).toEqual(["r1"]);
   });
 
   it("draws at once what a scroll asks for, while rows that only took new keys wait their paced frame", async () => {

@@ -268,15 +268,20 @@ export class Screen implements ScreenServices {
     this.frameScheduler.stop();
   }
 
-  // Only the top route (and the shell's own layer) takes input: an intent for a covered or popped route is stale.
+  // Only the top route (and the shell's own layer) takes input, and the routes that show the top route
+  // inside themselves (the desktop home beside its panel's page): an intent for a covered or popped route is stale.
   private dispatchIntent(intent: Intent): void {
     if (intent.routeId === SHELL_INTENT_ROUTE) {
       this.guardedIntent(intent, () => this.shellIntents?.(intent));
       return;
     }
-    const route: Route | null = this.navigator.currentRoute;
-    if (!route || route.id !== intent.routeId) return;
-    this.guardedIntent(intent, () => route.state.onIntent(intent));
+    let route: Route | null = this.navigator.currentRoute;
+    while (route !== null && route.id !== intent.routeId) {
+      route = route.host === null ? null : this.navigator.routeById(route.host);
+    }
+    if (route === null) return;
+    const target = route;
+    this.guardedIntent(intent, () => target.state.onIntent(intent));
   }
 
   // Background slices wait from the intent until the frame that shows its answer went to the page

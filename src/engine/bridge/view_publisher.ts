@@ -134,6 +134,7 @@ export class ViewPublisher {
       id: route.id,
       name: route.name,
       popup: route.popup,
+      host: route.host,
       view: visible.has(route) ? this.viewOf(route) : null,
     }));
     return {
@@ -208,13 +209,13 @@ export class ViewPublisher {
   }
 }
 
-/** The top route and, while the routes above are popups, the routes below them. */
+/** The top route and, while the routes above are popups or shown inside a route below, the routes below them. */
 function visibleRoutes(routes: readonly Route[]): Set<Route> {
   const visible = new Set<Route>();
   for (let i = routes.length - 1; i >= 0; i--) {
     const route = routes[i]!;
     visible.add(route);
-    if (!route.popup) break;
+    if (!route.popup && route.host === null) break;
   }
   return visible;
 }

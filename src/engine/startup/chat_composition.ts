@@ -310,10 +310,6 @@ export function chatPageServices(
     rows: {
       ...chatRowServices(epoch, media.downloadPage),
       openMediaWindow: media.openMediaWindow,
-      // A chat shown in the desktop home's panel opens its pages there, over the chat.
-      showInPanel: (build) =>
-        screen.navigator.currentRoute?.name === RouteNames.home &&
-        (currentHomeController()?.currentWindowRoute?.pushPage(build) ?? false),
     },
     redPackets: sessionRedPacketTapServices(),
     calls,

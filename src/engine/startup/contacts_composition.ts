@@ -47,6 +47,7 @@ import { HistoryMsgController } from "../ui/home/history_msg_controller";
 import { currentHomeController } from "../ui/home/home_shells";
 import { AlphaIndexKeys } from "../ui/kit/alpha_index_keys";
 import { KitPictures } from "../ui/kit/kit_pictures";
+import { DOWNLOAD_FILE_PAGE } from "../ui/media/download_file_page";
 import { openCalendarPage } from "../ui/record/calendar_page";
 import { type ChatRecordPageServices, openChatRecordPage } from "../ui/record/chat_record_page";
 import type { BuiltPages } from "../ui/routes";
@@ -189,7 +190,7 @@ export function chatRecordServices(
     openMessage,
     openDownload: async (args) => {
       const page = chat.rows?.downloadPage;
-      if (page !== undefined) await navigator.pushPage(page(args));
+      if (page !== undefined) await navigator.pushPage(page(args), DOWNLOAD_FILE_PAGE);
     },
     encryptedPictureUrl: (url, key, iv) => KitPictures.instance?.encryptedUrl(url, key, iv) ?? null,
     avatarImage,

@@ -67,8 +67,8 @@ const PICK_FILTERS = { image: "image/*", video: "video/*", file: "" } as const;
 export function mediaPageComposition(screen: MediaPageScreen): {
   pages: BuiltPages;
   pushed: ChatPushedPages;
-  /** The download page of a file row's map; `close` takes it away where it is no route (the desktop panel). */
-  downloadPage(args: Readonly<Record<string, unknown>>, close?: () => void): PageStateFactory;
+  /** The download page of a file row's map. */
+  downloadPage(args: Readonly<Record<string, unknown>>): PageStateFactory;
 } {
   const epoch = AccountSessionEpoch.instance;
   const staging = new MediaStaging(screen.dataFolder);
@@ -143,7 +143,7 @@ export function mediaPageComposition(screen: MediaPageScreen): {
       ...viewers,
       MessageTopMrgPage: (context: RouteContext) => new PinnedMessagesPageState(context, pinned),
     },
-    downloadPage: (args, close) => (context) => downloadFilePageFactory(fileServices, close)({ ...context, args }),
+    downloadPage: (args) => (context) => downloadFilePageFactory(fileServices)({ ...context, args }),
     pushed: {
       videoRecord,
       pick: async (kind, max) => {

@@ -18,6 +18,7 @@ import { chatPages } from "../ui/chat/chat_pages";
 import { entryPages as sideEntryPages } from "../ui/entry/entry_pages";
 import { externalWebTab, type H5Services, h5Pages } from "../ui/h5/h5_page";
 import { homePages } from "../ui/home/home_pages";
+import { desktopPanelPlacement } from "../ui/home/panel_placement";
 import { uprightImageSize } from "../ui/kit/image_crop";
 import { autoCreateAccountAndLogin } from "../ui/login/auto_create_account";
 import { luckyDrawPages } from "../ui/lucky_draw/lucky_draw_pages";
@@ -175,6 +176,8 @@ export async function registerPages(args: {
     ...luckyDrawPages(points.luckyDraw),
     ...signInPages(points.signIn),
   };
+  // The desktop home shows the pages a chat or a tab opens in its right-hand panel.
+  if (settings.homeShell === "desktop") bridge.navigator.setPlacement(desktopPanelPlacement);
   registerRouteEntries(
     args.routeTable,
     routeEntries(pages).filter((route) => route.name !== RouteNames.splash),

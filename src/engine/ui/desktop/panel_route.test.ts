@@ -50,41 +50,6 @@ describe("PanelRoute", () => {
     expect(w.superseded()).toBe(2);
   });
 
-  it("shows a page over the one it shows until the page closes itself, and nothing over an empty panel", () => {
-    const w = world();
-    const hosted: string[] = [];
-    const panel = new PanelRoute("native:/message", {
-      ...w.services,
-      hostPage: (factory) => {
-        hosted.push("built");
-        return factory({ routeId: "home", name: null, args: null, screen: {} as never });
-      },
-    });
-    let close = () => {};
-    const filePage = (closer: () => void) => () => {
-      close = closer;
-      return {
-        view: () => ({ kind: "downloadFile", key: "file" }),
-        onIntent: () => {},
-        dispose: () => w.disposed.push(99),
-      };
-    };
-    expect(panel.pushPage(filePage)).toBe(false);
-    panel.push();
-    expect(panel.pushPage(filePage)).toBe(true);
-    expect(panel.buildPanel().pages.map((page) => page.view.key)).toEqual(["list-1", "file"]);
-    expect(panel.topPage?.view().key).toBe("file");
-    close();
-    expect(panel.buildPanel().pages.map((page) => page.view.key)).toEqual(["list-1"]);
-    expect(w.disposed).toEqual([99]);
-    // A second close, after the page went, changes nothing.
-    close();
-    expect(panel.length).toBe(1);
-    // A panel without a host (the phone's) shows no pages of its own.
-    expect(new PanelRoute("native:/message", w.services).pushPage(filePage)).toBe(false);
-    expect(hosted).toEqual(["built"]);
-  });
-
   it("clears its pages and their arguments, and still raises the revision when empty", () => {
     const w = world();
     const panel = new PanelRoute("native:/message", w.services);

@@ -1,7 +1,7 @@
 // The right-hand panel of the desktop home: each navigation item keeps its own stack of pages, and
 // every change of a stack raises its revision, which the panel's view follows.
 import type { PanelView } from "../../../shared/views/desktop";
-import type { PageState, PageStateFactory } from "../../bridge/page_state";
+import type { PageState } from "../../bridge/page_state";
 import { S } from "../../i18n/l10n";
 import { Get, type Lifecycle } from "../../lib/get";
 import { Rx } from "../../lib/rx";
@@ -29,8 +29,6 @@ export interface PanelRouteServices {
   readonly supersedeChatNavigation: () => void;
   /** The chat page for the panel, on the desktop, where a chat opens beside the conversation list. */
   readonly chatPage?: (args: unknown) => PageState;
-  /** Builds a page for the panel on the home's route, where a page a chat opens shows over the chat. */
-  readonly hostPage?: (factory: PageStateFactory) => PageState;
 }
 
 interface PanelPage {
@@ -73,28 +71,6 @@ export class PanelRoute {
     pushCounter++;
     this.pages = [{ key: `route_args_${Date.now()}_0_${pushCounter}`, state: page, argumentTags: [] }];
     this.revision.value++;
-  }
-
-  /**
-   * Shows a page over the panel's pages (a file's page over its chat): `build` gets the `close` that
-   * takes it off again and shows the page below. False where the panel shows nothing to go back to
-   * or hosts no pages.
-   */
-  pushPage(build: (close: () => void) => PageStateFactory): boolean {
-    const host = this.services.hostPage;
-    if (host === undefined || this.pages.length === 0) return false;
-    pushCounter++;
-    const key = `route_args_${Date.now()}_${this.pages.length}_${pushCounter}`;
-    const close = () => {
-      const index = this.pages.findIndex((page) => page.key === key);
-      if (index < 0) return;
-      const [page] = this.pages.splice(index, 1);
-      page?.state.dispose();
-      this.revision.value++;
-    };
-    this.pages.push({ key, state: host(build(close)), argumentTags: [] });
-    this.revision.value++;
-    return true;
   }
 
   /** The page on top, which takes the panel's intents. */

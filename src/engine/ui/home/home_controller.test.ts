@@ -154,7 +154,7 @@ describe("HomeController", () => {
       expect(topArgs()?.address).toEqual(new ChatAddress("GROUP", 7));
     });
 
-    it("shows the chat in the selected tab's panel on the desktop, replacing the one shown, and pushes no page", async () => {
+    it("shows the chat in the selected tab's panel on the desktop, replacing the one shown and the pages over it, and pushes no page", async () => {
       h.setChats(entry({ type: "PRIVATE", targetId: 2 }), entry({ type: "GROUP", targetId: 3 }));
       const built: { args: ChatPageRouteArgs; disposed: boolean }[] = [];
       const base = h.controllerServices().panel;
@@ -175,8 +175,13 @@ describe("HomeController", () => {
         },
       });
       expect(await home.openChat(bob)).toBe("located");
+      // A page the panel shows over the chat (a friend's detail, say) gives way to the next chat.
+      const navigator = h.entry.screen.navigator;
+      navigator.setPlacement((name, routes) => (name === "/searchAddFriendPage" ? (routes[0] ?? null) : null));
+      void navigator.pushNamed("/searchAddFriendPage");
+      expect(navigator.currentRoute?.host).toBe(navigator.routes[0]?.id);
       expect(await home.openChat(new ChatAddress("GROUP", 3))).toBe("located");
-      expect(h.entry.routeNames()).not.toContain(RouteNames.chatPage);
+      expect(h.entry.routeNames()).toEqual(["/start"]);
       expect(built.map((page) => [page.args.address, page.disposed])).toEqual([
         [bob, true],
         [new ChatAddress("GROUP", 3), false],

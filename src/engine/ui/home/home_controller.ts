@@ -134,6 +134,8 @@ export class HomeController implements HomeShell {
           const panel = this.currentWindowRoute;
           const chatPage = services.panel.chatPage;
           if (panel === null || chatPage === undefined) return false;
+          // The chat takes the panel from the pages shown in it.
+          services.navigator.removeHostedRoutes();
           panel.show(chatPage(args));
           // The list marks the conversation its panel shows.
           SelectableWrapperCtrl.available?.selectAddress(args.address);

@@ -93,7 +93,6 @@ export function homePages(services: HomePagesServices): BuiltPages {
         panel: {
           ...phone.controller.panel,
           chatPage: (args) => context.screen.navigator.buildHostedPage(RouteNames.chatPage, args, context.routeId),
-          hostPage: (factory) => factory({ routeId: context.routeId, name: null, args: null, screen: context.screen }),
         },
       },
       openExternalUrl: services.openExternalUrl,

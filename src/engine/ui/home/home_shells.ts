@@ -232,9 +232,10 @@ export class HomeWindowsPageState implements PageState {
       this.onMenuTap(index);
       return;
     }
-    // The tab's page and the page of its panel share this route; each ignores the other's keys.
+    // The tab's page and the page of its panel share this route; each ignores the other's keys. A route
+    // shown in the panel covers the panel's own pages.
     const item = this.home.selectedItem;
-    const panelPage = item?.panelRoute.topPage ?? null;
+    const panelPage = this.panelCovered() ? null : (item?.panelRoute.topPage ?? null);
     const handled = [item?.page.onIntent(intent), panelPage?.onIntent(intent)];
     return Promise.all(handled).then(() => undefined);
   }
@@ -265,9 +266,17 @@ export class HomeWindowsPageState implements PageState {
   private changeTab(index: number): void {
     if (index !== this.home.selectedIndex.value) ChatNavigationIntentEpoch.instance.supersede();
     this.home.selectedIndex.value = index;
-    // The panel of the tab starts on its empty page again, with no conversation selected.
+    // The panel of the tab starts on its empty page again, with no conversation selected and none of
+    // the pages the last tab opened in it.
+    this.services.navigator.removeHostedRoutes((host) => host.state === this);
     this.home.currentWindowRoute?.clear();
     SelectableWrapperCtrl.created?.clear();
+  }
+
+  /** Whether a route shows in this home's panel, over the panel's own pages. */
+  private panelCovered(): boolean {
+    const navigator = this.services.navigator;
+    return navigator.routes.some((route) => route.host !== null && navigator.routeById(route.host)?.state === this);
   }
 
   dispose(): void {

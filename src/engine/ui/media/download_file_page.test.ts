@@ -5,9 +5,11 @@ import { Locale } from "../../i18n/locale";
 import { Completer } from "../../lib/completer";
 import { type EntryScreen, entryScreen, intent } from "../login/__fixtures__/entry_screen";
 import {
+  DOWNLOAD_FILE_PAGE,
   DownloadFileKeys,
   DownloadFilePageState,
   type DownloadFileServices,
+  downloadFilePageFactory,
   isPackageFile,
 } from "./download_file_page";
 
@@ -193,6 +195,26 @@ describe("DownloadFilePageState", () => {
     open(other.services, { ...content, id: undefined });
     other.recall(undefined);
     expect(entry.routeNames()).toEqual(["/start", "/file"]);
+  });
+
+  it("takes its own route off when it closes, not the dialog over it, wherever it shows", async () => {
+    const fake = fakeServices();
+    const navigator = entry.screen.navigator;
+    const factory = downloadFilePageFactory(fake.services);
+    void navigator.pushPage((context) => factory({ ...context, args: content }), DOWNLOAD_FILE_PAGE);
+    const dialog = { view: () => ({ kind: "placeholder", key: "dialog" }), onIntent: () => {}, dispose: () => {} };
+    void navigator.pushPopup(() => dialog);
+    fake.recall(7);
+    expect(entry.routeNames()).toEqual(["/start", null]);
+    expect(navigator.currentRoute?.state).toBe(dialog);
+
+    navigator.pop();
+    void navigator.pushPage((context) => factory({ ...context, args: content }), DOWNLOAD_FILE_PAGE);
+    await navigator.currentRoute?.state.onIntent({
+      ...intent(DownloadFileKeys.back),
+      routeId: navigator.currentRoute.id,
+    });
+    expect(entry.routeNames()).toEqual(["/start"]);
   });
 
   it("offers to locate the message only with the message and its chat", () => {

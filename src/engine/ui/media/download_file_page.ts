@@ -83,7 +83,7 @@ export class DownloadFilePageState implements PageState {
   private readonly chatInfo: Record<string, unknown> | null;
   private mounted = true;
 
-  /** `close` takes the page away: off the navigator, or off the desktop panel that shows it. */
+  /** `close` takes the page's route off the stack, wherever it shows. */
   constructor(
     private readonly screen: ScreenServices,
     private readonly services: DownloadFileServices,
@@ -226,16 +226,21 @@ export class DownloadFilePageState implements PageState {
   }
 }
 
-/**
- * The download page is pushed with the file message's content map, not by a route name. `close`
- * takes the page away where it is no route of its own (the desktop panel); by default it pops.
- */
-export function downloadFilePageFactory(services: DownloadFileServices, close?: () => void): PageStateFactory {
-  return (context) =>
-    new DownloadFilePageState(
+/** The name the download page is pushed under: it has no route of its own. */
+export const DOWNLOAD_FILE_PAGE = "DownloadFilePage";
+
+/** The download page is pushed with the file message's content map, not by a route name. */
+export function downloadFilePageFactory(services: DownloadFileServices): PageStateFactory {
+  return (context) => {
+    const navigator = context.screen.navigator;
+    return new DownloadFilePageState(
       context.screen,
       services,
       isJsonObject(context.args) ? (context.args as Record<string, unknown>) : {},
-      close ?? (() => context.screen.navigator.maybePop()),
+      () => {
+        const route = navigator.routeById(context.routeId);
+        if (route !== null) navigator.removeRoute(route);
+      },
     );
+  };
 }

@@ -25,7 +25,6 @@ export interface ChatRowServices {
   readonly forwardSourceResolver: ForwardSourceResolver | null;
   readonly mediaMessages?: RowActionPorts["mediaMessages"];
   readonly downloadPage?: RowActionPorts["downloadPage"];
-  readonly showInPanel?: RowActionPorts["showInPanel"];
   readonly ensureChat?: RowActionPorts["ensureChat"];
   readonly openMessage?: RowActionPorts["openMessage"];
   readonly openMediaWindow?: RowActionPorts["openMediaWindow"];
@@ -50,7 +49,6 @@ export class ChatRows {
       ...ports,
       mediaMessages: services?.mediaMessages,
       downloadPage: services?.downloadPage,
-      showInPanel: services?.showInPanel,
       groups: services?.groups,
       ensureChat: services?.ensureChat,
       openMessage: services?.openMessage,

@@ -16,6 +16,7 @@ import { AppLogger } from "../../log/app_logger";
 import type { MessageMap } from "../../models/message_map";
 import { hasMessageType, VIEWABLE_MEDIA_TYPES } from "../../models/message_types";
 import { OPEN_CHAT_TOASTS, OpenChatAtMessageRequest } from "../home/chat_opening";
+import { DOWNLOAD_FILE_PAGE } from "../media/download_file_page";
 import type { ForwardSourceDecision, ForwardSourceGroup } from "./forward_source";
 import { type ChatSenders, isOwnMessage, rowSender, type SignedInUser } from "./row_sender";
 
@@ -30,19 +31,14 @@ export interface RowActionGroups {
 export interface RowActionPorts {
   readonly navigator: {
     pushNamed(name: string, args?: unknown): Promise<unknown>;
-    pushPage(factory: PageStateFactory): Promise<unknown>;
+    pushPage(factory: PageStateFactory, name?: string | null): Promise<unknown>;
   };
   toast(text: string): void;
   accepts(token: AccountSessionToken): boolean;
   /** The chat's newest 300 pictures, stickers and videos from the chat database, oldest first. */
   readonly mediaMessages?: (chatInfo: Record<string, unknown>) => Promise<readonly MessageMap[]>;
-  /** The file download page for a file card's map; `close` takes it away where it is no route. */
-  readonly downloadPage?: (args: Readonly<Record<string, unknown>>, close?: () => void) => PageStateFactory;
-  /**
-   * On the desktop: shows a page the chat opens in the panel beside the list, over the chat, when
-   * the chat is shown there; false otherwise.
-   */
-  readonly showInPanel?: (build: (close: () => void) => PageStateFactory) => boolean;
+  /** The file download page for a file card's map. */
+  readonly downloadPage?: (args: Readonly<Record<string, unknown>>) => PageStateFactory;
   readonly groups?: RowActionGroups;
   /** Makes sure the conversation exists in the list before it is opened. */
   readonly ensureChat?: (chat: Record<string, unknown>, token: AccountSessionToken) => void;
@@ -202,8 +198,7 @@ export class MessageRowActions {
       turnToRecordChatMsg: copyOf(message),
       chatInfo,
     };
-    if (this.ports.showInPanel?.((close) => page(args, close)) === true) return;
-    await this.ports.navigator.pushPage(page(args));
+    await this.ports.navigator.pushPage(page(args), DOWNLOAD_FILE_PAGE);
   }
 
   /** A quote block was tapped: the chat scrolls to the quoted message, or says why it cannot. */
