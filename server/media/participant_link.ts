@@ -110,6 +110,14 @@ function sectionsOf(sdp: string): OfferSection[] {
     }));
 }
 
+/**
+ * The client's offer, read as if it asked to open DTLS itself: werift then answers passive. As the
+ * opening side werift waits 100 ms before its first flight; the browser starts as soon as ICE works.
+ */
+function asActiveOffer(sdp: string): string {
+  return sdp.replace(/^a=setup:actpass(\r?)$/gm, "a=setup:active$1");
+}
+
 function lowestLayer(rids: string[]): string | undefined {
   if (rids.length === 0) return undefined;
   return [...rids].sort((a, b) => LAYER_ORDER.indexOf(a) - LAYER_ORDER.indexOf(b))[0];
@@ -173,6 +181,9 @@ export class ParticipantLinkSession implements ParticipantLink {
         serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: "1.9.0", protocol: 16 }),
         iceServers: [],
         subscriberPrimary: true,
+        // The client opens its publishing connection beside the subscriber one at once, so that its
+        // first track is published on a connection already up rather than after a second handshake.
+        fastPublish: this.participant.permission.canPublish,
         pingTimeout: this.settings.pingTimeoutSeconds,
         pingInterval: PING_INTERVAL_SECONDS,
       }),
@@ -385,7 +396,7 @@ export class ParticipantLinkSession implements ParticipantLink {
         this.room.unpublish(this.participant, sid);
       }
     }
-    await this.publisher.setRemoteDescription({ type: "offer", sdp: description.sdp });
+    await this.publisher.setRemoteDescription({ type: "offer", sdp: asActiveOffer(description.sdp) });
     await this.publisher.setLocalDescription(await this.publisher.createAnswer());
     this.send({
       case: "answer",
