@@ -37,6 +37,7 @@ import {
 } from "werift";
 import type { WebSocket } from "ws";
 import { type JoinGrant, type MediaKeys, refreshedToken } from "./access_tokens";
+import { keepEarlyDtls } from "./early_dtls";
 import {
   MediaParticipant,
   type MediaRoom,
@@ -352,6 +353,7 @@ export class ParticipantLinkSession implements ParticipantLink {
     this.offering = true;
     try {
       await this.subscriber.setLocalDescription(await this.subscriber.createOffer());
+      keepEarlyDtls(this.subscriber);
       const midToTrackId: Record<string, string> = {};
       for (const [sid, { transceiver }] of this.subscriptions) {
         if (transceiver.mid) midToTrackId[transceiver.mid] = sid;
@@ -398,6 +400,7 @@ export class ParticipantLinkSession implements ParticipantLink {
     }
     await this.publisher.setRemoteDescription({ type: "offer", sdp: asActiveOffer(description.sdp) });
     await this.publisher.setLocalDescription(await this.publisher.createAnswer());
+    keepEarlyDtls(this.publisher);
     this.send({
       case: "answer",
       value: new SessionDescription({
