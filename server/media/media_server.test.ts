@@ -8,6 +8,7 @@ import {
   MuteTrackRequest,
   ParticipantInfo_State,
   Ping,
+  SessionDescription,
   SignalRequest,
   SignalResponse,
   TrackSource,
@@ -15,6 +16,7 @@ import {
 } from "@livekit/protocol";
 import { AccessToken, RoomServiceClient, TokenVerifier } from "livekit-server-sdk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RTCPeerConnection } from "werift";
 import { WebSocket } from "ws";
 import { liveKitRoomControl, mintRoomToken } from "../livekit";
 import { MAX_SIGNAL_FRAME_BYTES, type MediaServer, startMediaServer } from "./media_server";
@@ -157,6 +159,7 @@ describe("joining", () => {
       room: { name: "call_2" },
       participant: { identity: "2_pc" },
       subscriberPrimary: true,
+      fastPublish: true,
     });
     expect(joined.otherParticipants.map((p) => p.identity)).toEqual(["1_pc"]);
     expect(joined.iceServers).toEqual([]);
@@ -178,6 +181,8 @@ describe("joining", () => {
   it("publishes an announced track to everyone, mutes it on request, and refuses one without the right to publish", async () => {
     const alice = await join("1_pc", "call_3");
     const viewer = await join("3_pc", "call_3", false);
+    // One who may not publish is not asked to open a publishing connection up front.
+    expect((await viewer.next("join")).fastPublish).toBe(false);
     alice.send({
       case: "addTrack",
       value: new AddTrackRequest({ cid: "mic-1", name: "mic", type: TrackType.AUDIO, source: TrackSource.MICROPHONE }),
@@ -196,6 +201,34 @@ describe("joining", () => {
     const viewerInfo = alice.received.flatMap((m) => (m.case === "update" ? m.value.participants : []));
     expect(viewerInfo.filter((p) => p.identity === "3_pc").every((p) => p.tracks.length === 0)).toBe(true);
     await leaveAll(viewer, alice);
+  });
+});
+
+describe("media connections", () => {
+  it("takes the passive side of the publishing connection's DTLS, and the connection comes up", async () => {
+    const alice = await join("1_pc", "call_8");
+    const publisher = new RTCPeerConnection({
+      iceServers: [],
+      iceUseDefaultStunServer: false,
+      iceUseIpv6: false,
+      iceInterfaceAddresses: { udp4: "127.0.0.1" },
+    });
+    try {
+      publisher.createDataChannel("_reliable");
+      await publisher.setLocalDescription(await publisher.createOffer());
+      const offer = publisher.localDescription?.sdp ?? "";
+      expect(offer).toContain("a=setup:actpass");
+      alice.send({ case: "offer", value: new SessionDescription({ type: "offer", sdp: offer, id: 1 }) });
+      const answer = await alice.next("answer");
+      expect(answer.sdp).toMatch(/^a=setup:passive\r?$/m);
+      const connected = publisher.connectionStateChange.watch((state) => state === "connected", 5000);
+      await publisher.setRemoteDescription({ type: "answer", sdp: answer.sdp });
+      await connected;
+      expect(publisher.dtlsTransports[0]?.role).toBe("client");
+    } finally {
+      await publisher.close();
+      await leaveAll(alice);
+    }
   });
 });
 

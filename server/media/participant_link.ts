@@ -37,6 +37,7 @@ import {
 } from "werift";
 import type { WebSocket } from "ws";
 import { type JoinGrant, type MediaKeys, refreshedToken } from "./access_tokens";
+import { keepEarlyDtls } from "./early_dtls";
 import {
   MediaParticipant,
   type MediaRoom,
@@ -110,6 +111,14 @@ function sectionsOf(sdp: string): OfferSection[] {
     }));
 }
 
+/**
+ * The client's offer, read as if it asked to open DTLS itself: werift then answers passive. As the
+ * opening side werift waits 100 ms before its first flight; the browser starts as soon as ICE works.
+ */
+function asActiveOffer(sdp: string): string {
+  return sdp.replace(/^a=setup:actpass(\r?)$/gm, "a=setup:active$1");
+}
+
 function lowestLayer(rids: string[]): string | undefined {
   if (rids.length === 0) return undefined;
   return [...rids].sort((a, b) => LAYER_ORDER.indexOf(a) - LAYER_ORDER.indexOf(b))[0];
@@ -173,6 +182,9 @@ export class ParticipantLinkSession implements ParticipantLink {
         serverInfo: new ServerInfo({ edition: ServerInfo_Edition.Standard, version: "1.9.0", protocol: 16 }),
         iceServers: [],
         subscriberPrimary: true,
+        // The client opens its publishing connection beside the subscriber one at once, so that its
+        // first track is published on a connection already up rather than after a second handshake.
+        fastPublish: this.participant.permission.canPublish,
         pingTimeout: this.settings.pingTimeoutSeconds,
         pingInterval: PING_INTERVAL_SECONDS,
       }),
@@ -341,6 +353,7 @@ export class ParticipantLinkSession implements ParticipantLink {
     this.offering = true;
     try {
       await this.subscriber.setLocalDescription(await this.subscriber.createOffer());
+      keepEarlyDtls(this.subscriber);
       const midToTrackId: Record<string, string> = {};
       for (const [sid, { transceiver }] of this.subscriptions) {
         if (transceiver.mid) midToTrackId[transceiver.mid] = sid;
@@ -385,8 +398,9 @@ export class ParticipantLinkSession implements ParticipantLink {
         this.room.unpublish(this.participant, sid);
       }
     }
-    await this.publisher.setRemoteDescription({ type: "offer", sdp: description.sdp });
+    await this.publisher.setRemoteDescription({ type: "offer", sdp: asActiveOffer(description.sdp) });
     await this.publisher.setLocalDescription(await this.publisher.createAnswer());
+    keepEarlyDtls(this.publisher);
     this.send({
       case: "answer",
       value: new SessionDescription({
