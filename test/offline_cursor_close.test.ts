@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { HttpApi } from "../src/engine/http/http_api";
+import { SessionHubSignals } from "../src/engine/session/session_hub_signals";
 import type { RunningClient } from "../src/engine/startup/main";
 import {
   dataFolder,
@@ -50,17 +52,37 @@ function privatePulls(hold: boolean): { minIds: number[]; release: () => void } 
   return { minIds, release };
 }
 
-it("a close right after the private summary keeps its cursor for the next start's pull", {
-  timeout: 90_000,
-}, async () => {
+/**
+ * Alice's first start is closed once her private pull is asked, right after her summary; `slowTail`
+ * stands for a loaded machine on which the summary's last steps are still running then. Answers the
+ * minIds of the summary's pull and of the next start's first private pull.
+ */
+async function closeAfterSummary(slowTail: boolean): Promise<{ summaryMaxId: number; nextMinId: number }> {
   const folder = dataFolder(root);
   const first = privatePulls(true);
+  let closeBegun = false;
+  if (slowTail) {
+    const endProcess = SessionHubSignals.prototype.endProcess;
+    vi.spyOn(SessionHubSignals.prototype, "endProcess").mockImplementation(function (this: SessionHubSignals) {
+      closeBegun = true;
+      endProcess.call(this);
+    });
+    // The summary's unread counts are applied and saved once the close has begun.
+    const apply = ChatStore.prototype.applyPrivateOfflineSummaryUnreadSnapshot;
+    vi.spyOn(ChatStore.prototype, "applyPrivateOfflineSummaryUnreadSnapshot").mockImplementation(async function (
+      this: ChatStore,
+      ...args
+    ) {
+      await until(() => closeBegun, "the close");
+      return apply.apply(this, args);
+    });
+  }
   running = await startSignedInClient(folder, server, { userName: "alice", password: "alice2026" });
-  // The private pull is asked once the summary is stored; its answer is still on its way at the close.
+  // The private pull is asked once the summary's conversations are stored; its answer is still on its
+  // way at the close.
   await until(() => first.minIds.length > 0, "the private pull after the summary");
   await untilPasswordSaved();
   const summaryMaxId = first.minIds[0] as number;
-  expect(summaryMaxId).toBeGreaterThan(0);
   await running.shutdown();
   running = null;
   first.release();
@@ -70,5 +92,24 @@ it("a close right after the private summary keeps its cursor for the next start'
   running = await startClient(folder, server);
   await untilLinked(running);
   await until(() => next.minIds.length > 0, "the next start's private pull");
-  expect(next.minIds[0]).toBe(summaryMaxId);
-});
+  const nextMinId = next.minIds[0] as number;
+  await running.shutdown();
+  running = null;
+  vi.restoreAllMocks();
+  return { summaryMaxId, nextMinId };
+}
+
+it.each([
+  { when: "once its save is done", slowTail: false },
+  { when: "while it still saves its unread counts", slowTail: true },
+])(
+  "a close right after the private summary, $when, keeps its cursor for the next start's pull",
+  {
+    timeout: 90_000,
+  },
+  async ({ slowTail }) => {
+    const { summaryMaxId, nextMinId } = await closeAfterSummary(slowTail);
+    expect(summaryMaxId).toBeGreaterThan(0);
+    expect(nextMinId).toBe(summaryMaxId);
+  },
+);
