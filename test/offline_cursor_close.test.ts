@@ -5,8 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
 import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { HttpApi } from "../src/engine/http/http_api";
+import { SUMMARY_TAIL_LIMIT_MS } from "../src/engine/session/process_end";
 import { SessionHubSignals } from "../src/engine/session/session_hub_signals";
 import type { RunningClient } from "../src/engine/startup/main";
 import {
@@ -53,27 +55,34 @@ function privatePulls(hold: boolean): { minIds: number[]; release: () => void } 
 }
 
 /**
- * Alice's first start is closed once her private pull is asked, right after her summary; `slowTail`
- * stands for a loaded machine on which the summary's last steps are still running then. Answers the
- * minIds of the summary's pull and of the next start's first private pull.
+ * How far the summary's last steps (its unread counts applied and saved) are at the close: done,
+ * still running when it begins (a loaded machine), or stuck until the close gives up on them.
  */
-async function closeAfterSummary(slowTail: boolean): Promise<{ summaryMaxId: number; nextMinId: number }> {
+type SummaryTail = "done" | "slow" | "stuck";
+
+/**
+ * Alice's first start is closed once her private pull is asked, right after her summary. Answers the
+ * minIds of the summary's pull and of the next start's first private pull, and how long the close took.
+ */
+async function closeAfterSummary(
+  tail: SummaryTail,
+): Promise<{ summaryMaxId: number; nextMinId: number; closeMs: number }> {
   const folder = dataFolder(root);
   const first = privatePulls(true);
-  let closeBegun = false;
-  if (slowTail) {
+  if (tail !== "done") {
+    let closeBegun = false;
     const endProcess = SessionHubSignals.prototype.endProcess;
     vi.spyOn(SessionHubSignals.prototype, "endProcess").mockImplementation(function (this: SessionHubSignals) {
       closeBegun = true;
       endProcess.call(this);
     });
-    // The summary's unread counts are applied and saved once the close has begun.
     const apply = ChatStore.prototype.applyPrivateOfflineSummaryUnreadSnapshot;
     vi.spyOn(ChatStore.prototype, "applyPrivateOfflineSummaryUnreadSnapshot").mockImplementation(async function (
       this: ChatStore,
       ...args
     ) {
-      await until(() => closeBegun, "the close");
+      if (tail === "slow") await until(() => closeBegun, "the close");
+      else await until(() => AccountSessionEpoch.instance.isShutdownRequested, "the close's fence", 60_000);
       return apply.apply(this, args);
     });
   }
@@ -83,7 +92,9 @@ async function closeAfterSummary(slowTail: boolean): Promise<{ summaryMaxId: num
   await until(() => first.minIds.length > 0, "the private pull after the summary");
   await untilPasswordSaved();
   const summaryMaxId = first.minIds[0] as number;
+  const closing = Date.now();
   await running.shutdown();
+  const closeMs = Date.now() - closing;
   running = null;
   first.release();
   vi.restoreAllMocks();
@@ -96,20 +107,29 @@ async function closeAfterSummary(slowTail: boolean): Promise<{ summaryMaxId: num
   await running.shutdown();
   running = null;
   vi.restoreAllMocks();
-  return { summaryMaxId, nextMinId };
+  return { summaryMaxId, nextMinId, closeMs };
 }
 
 it.each([
-  { when: "once its save is done", slowTail: false },
-  { when: "while it still saves its unread counts", slowTail: true },
-])(
+  { when: "once its save is done", tail: "done" },
+  { when: "while it still saves its unread counts", tail: "slow" },
+] as const)(
   "a close right after the private summary, $when, keeps its cursor for the next start's pull",
   {
     timeout: 90_000,
   },
-  async ({ slowTail }) => {
-    const { summaryMaxId, nextMinId } = await closeAfterSummary(slowTail);
+  async ({ tail }) => {
+    const { summaryMaxId, nextMinId } = await closeAfterSummary(tail);
     expect(summaryMaxId).toBeGreaterThan(0);
     expect(nextMinId).toBe(summaryMaxId);
   },
 );
+
+it("a close gives up on a summary that does not end, leaving the cursor where it was", {
+  timeout: 90_000,
+}, async () => {
+  const { nextMinId, closeMs } = await closeAfterSummary("stuck");
+  // Its unread counts were never saved: the next start pulls from before the summary.
+  expect(nextMinId).toBe(0);
+  expect(closeMs).toBeLessThan(SUMMARY_TAIL_LIMIT_MS + 5000);
+});
