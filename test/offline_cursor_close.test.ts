@@ -5,7 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { type ReferenceServer, startReferenceServer } from "../server/reference_server";
+import { AccountSessionEpoch } from "../src/engine/account/account_session_epoch";
+import { ChatStore } from "../src/engine/chatlist/chat_store";
 import { HttpApi } from "../src/engine/http/http_api";
+import { SUMMARY_TAIL_LIMIT_MS } from "../src/engine/session/process_end";
+import { SessionHubSignals } from "../src/engine/session/session_hub_signals";
 import type { RunningClient } from "../src/engine/startup/main";
 import {
   dataFolder,
@@ -50,18 +54,47 @@ function privatePulls(hold: boolean): { minIds: number[]; release: () => void } 
   return { minIds, release };
 }
 
-it("a close right after the private summary keeps its cursor for the next start's pull", {
-  timeout: 90_000,
-}, async () => {
+/**
+ * How far the summary's last steps (its unread counts applied and saved) are at the close: done,
+ * still running when it begins (a loaded machine), or stuck until the close gives up on them.
+ */
+type SummaryTail = "done" | "slow" | "stuck";
+
+/**
+ * Alice's first start is closed once her private pull is asked, right after her summary. Answers the
+ * minIds of the summary's pull and of the next start's first private pull, and how long the close took.
+ */
+async function closeAfterSummary(
+  tail: SummaryTail,
+): Promise<{ summaryMaxId: number; nextMinId: number; closeMs: number }> {
   const folder = dataFolder(root);
   const first = privatePulls(true);
+  if (tail !== "done") {
+    let closeBegun = false;
+    const endProcess = SessionHubSignals.prototype.endProcess;
+    vi.spyOn(SessionHubSignals.prototype, "endProcess").mockImplementation(function (this: SessionHubSignals) {
+      closeBegun = true;
+      endProcess.call(this);
+    });
+    const apply = ChatStore.prototype.applyPrivateOfflineSummaryUnreadSnapshot;
+    vi.spyOn(ChatStore.prototype, "applyPrivateOfflineSummaryUnreadSnapshot").mockImplementation(async function (
+      this: ChatStore,
+      ...args
+    ) {
+      if (tail === "slow") await until(() => closeBegun, "the close");
+      else await until(() => AccountSessionEpoch.instance.isShutdownRequested, "the close's fence", 60_000);
+      return apply.apply(this, args);
+    });
+  }
   running = await startSignedInClient(folder, server, { userName: "alice", password: "alice2026" });
-  // The private pull is asked once the summary is stored; its answer is still on its way at the close.
+  // The private pull is asked once the summary's conversations are stored; its answer is still on its
+  // way at the close.
   await until(() => first.minIds.length > 0, "the private pull after the summary");
   await untilPasswordSaved();
   const summaryMaxId = first.minIds[0] as number;
-  expect(summaryMaxId).toBeGreaterThan(0);
+  const closing = Date.now();
   await running.shutdown();
+  const closeMs = Date.now() - closing;
   running = null;
   first.release();
   vi.restoreAllMocks();
@@ -70,5 +103,33 @@ it("a close right after the private summary keeps its cursor for the next start'
   running = await startClient(folder, server);
   await untilLinked(running);
   await until(() => next.minIds.length > 0, "the next start's private pull");
-  expect(next.minIds[0]).toBe(summaryMaxId);
+  const nextMinId = next.minIds[0] as number;
+  await running.shutdown();
+  running = null;
+  vi.restoreAllMocks();
+  return { summaryMaxId, nextMinId, closeMs };
+}
+
+it.each([
+  { when: "once its save is done", tail: "done" },
+  { when: "while it still saves its unread counts", tail: "slow" },
+] as const)(
+  "a close right after the private summary, $when, keeps its cursor for the next start's pull",
+  {
+    timeout: 90_000,
+  },
+  async ({ tail }) => {
+    const { summaryMaxId, nextMinId } = await closeAfterSummary(tail);
+    expect(summaryMaxId).toBeGreaterThan(0);
+    expect(nextMinId).toBe(summaryMaxId);
+  },
+);
+
+it("a close gives up on a summary that does not end, leaving the cursor where it was", {
+  timeout: 90_000,
+}, async () => {
+  const { nextMinId, closeMs } = await closeAfterSummary("stuck");
+  // Its unread counts were never saved: the next start pulls from before the summary.
+  expect(nextMinId).toBe(0);
+  expect(closeMs).toBeLessThan(SUMMARY_TAIL_LIMIT_MS + 5000);
 });

@@ -1,11 +1,9 @@
 // The whole road as a new user takes it, in Chromium: the demo server and two clients started as the
 // README starts them, alice and bob signed in through the pages, a chat between them, and alice's
 // client closed and started again.
-import { readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -13,24 +11,6 @@ import { type LaunchedClient, startClient } from "../__fixtures__/launched_clien
 import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
 import { pickFromAlbum } from "./demo_team_chat";
 import { openWindow, signIn } from "./launched_windows";
-
-/** The last text of the private chat's stored list row in `folder`'s chat databases, or null. */
-function storedPrivatePreview(folder: string): string | null {
-  for (const file of readdirSync(folder).filter((name) => name.endsWith(".db"))) {
-    const db = new Database(join(folder, file), { readonly: true, fileMustExist: true });
-    try {
-      const table = db.prepare("SELECT name FROM sqlite_master WHERE name = 'chat_row'").pluck().get();
-      if (table === undefined) continue;
-      for (const payload of db.prepare("SELECT payload FROM chat_row").pluck().all()) {
-        const row = JSON.parse(String(payload)) as { type?: string; lastContent?: string };
-        if (row.type === "PRIVATE") return row.lastContent ?? null;
-      }
-    } finally {
-      db.close();
-    }
-  }
-  return null;
-}
 
 describeBrowser("the whole road with two clients", () => {
   let root: string;
@@ -151,9 +131,6 @@ describeBrowser("the whole road with two clients", () => {
     await saveScreenshot(alicePage, "06-alice-reply-on-top");
 
     // Closed and started again, alice's client opens on her list from the snapshot, still signed in.
-    // Closed once the row is stored: on a loaded machine the close has been seen to leave the row's
-    // last change unsaved (to the next start's catch-up); the road checks the start from the stored list.
-    await expect.poll(() => storedPrivatePreview(aliceDir()), { timeout: 20_000 }).toMatch(/^收到, thanks/);
     alice.process.kill("SIGINT");
     await expect(alice.exited).resolves.toBe(0);
     const again = await startSecondClient();

@@ -38,3 +38,18 @@ export const yieldToEventLoop = async (): Promise<void> => {
   await nextTurn();
   await UserIntentPriority.instance.idle();
 };
+
+/** True when `work` settled within `ms`; its failure counts as settled only when it rejects in time. */
+export async function withinLimit(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -13,6 +13,7 @@ import type { AuthenticatedLoginIdentitySnapshot, CredentialBundle } from "../ac
 import { PendingStartupBlockedNotice } from "../account/pending_startup_blocked_notice";
 import { StateError } from "../lib/errors";
 import { Rx } from "../lib/rx";
+import { withinLimit } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 import {
   type AppExitCallReleases,
@@ -667,21 +668,6 @@ export class App {
 
   private journalPhase(phase: AppExitPhase): void {
     this.services.journal?.record({ phase, forceOffline: this.exitLatch.forceOffline });
-  }
-}
-
-/** True when `work` settled within `ms`; its failure counts as settled only when it rejects in time. */
-async function withinLimit(work: Promise<void>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 

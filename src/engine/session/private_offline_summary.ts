@@ -469,6 +469,17 @@ export class PrivateOfflineSummaryBootstrap {
   }
 
   /**
+   * Settles once a summary whose conversations are all dispatched has ended: its unread counts saved
+   * and its cursor kept, or given up. A summary still fetching or dispatching is not waited for.
+   */
+  awaitDispatchedTail(): Promise<void> {
+    const running = this.flight?.running ?? null;
+    const dispatched = this.flight?.dispatched ?? null;
+    if (running === null || dispatched === null || !dispatched.isCompleted) return Promise.resolve();
+    return running.then(() => {});
+  }
+
+  /**
    * The maxId of the summary `awaitDecision` just returned, once all its conversations are dispatched:
    * the follow-up pull may ask from there while the rest of the summary runs. Null when none runs or
    * it ended before.

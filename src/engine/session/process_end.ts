@@ -1,13 +1,19 @@
 import type { AccountSessionEpoch } from "../account/account_session_epoch";
+import { withinLimit } from "../lib/timers";
 import { AppLogger } from "../log/app_logger";
 
+/** How long a close lets the private summary's last steps (its unread counts' save) end first. */
+export const SUMMARY_TAIL_LIMIT_MS = 3000;
+
 /**
- * The process ends without an exit (its window closed): the session's work in flight ends quietly at
- * its next check, the link and its worker close, and the conversation list is written out. The session
- * stays signed in for the next start.
+ * The process ends without an exit (its window closed): a private summary whose conversations are on
+ * screen ends its save first, the session's other work in flight ends quietly at its next check, the
+ * link and its worker close, and the conversation list is written out. The session stays signed in
+ * for the next start.
  */
 export async function endSessionForProcessEnd(parts: {
   readonly hub: { endProcess(): void };
+  readonly summary: { awaitDispatchedTail(): Promise<void> };
   readonly epoch: Pick<AccountSessionEpoch, "requestSessionShutdown">;
   readonly maintenance: { stop(): void };
   readonly link: { stopLinkSupervisor(): void; cancelAppTransportSubscriptions(): Promise<void> };
@@ -15,8 +21,14 @@ export async function endSessionForProcessEnd(parts: {
   readonly app: { flushChatsForProcessEnd(): Promise<void> };
   readonly worker: { dispose(): void };
 }): Promise<void> {
-  const { hub, epoch, maintenance, link, socket, app, worker } = parts;
+  const { hub, summary, epoch, maintenance, link, socket, app, worker } = parts;
   hub.endProcess();
+  // Fenced off between its conversations' save and its cursor's, the summary left its conversations
+  // stored with no cursor: the next start, finding them, skipped the summary and pulled every private
+  // message again, counting the unread ones twice. Given up on, the cursor stays where it was.
+  if (!(await withinLimit(summary.awaitDispatchedTail(), SUMMARY_TAIL_LIMIT_MS))) {
+    AppLogger.w("关闭时私聊摘要收尾未结束,游标留待下次追赶");
+  }
   epoch.requestSessionShutdown();
   maintenance.stop();
   link.stopLinkSupervisor();

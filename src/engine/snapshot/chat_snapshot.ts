@@ -47,6 +47,8 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
   private readonly defaultLoadServices: () => ChatLoadServices;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private sweepRunning = false;
+  /** The session fence refused a commit of this account since a commit point last landed. */
+  private refusedSinceLanded = false;
 
   constructor(
     readonly store: ChatStore,
@@ -88,6 +90,14 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
 
   currentUserKey(): string {
     return this.store.services.currentUserKey();
+  }
+
+  noteCommitRefused(userKey: string): void {
+    if (userKey === this.currentUserKey()) this.refusedSinceLanded = true;
+  }
+
+  noteCommitLanded(): void {
+    this.refusedSinceLanded = false;
   }
 
   journalOps(userKey: string): Omit<JournalOps, "ensureCurrent"> {
@@ -254,14 +264,28 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
     this.journal.reset();
     this.live.reset();
     this.mirror.authorityUserKey = null;
+    this.refusedSinceLanded = false;
   }
 
   /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
   async awaitChatRowsDurable(adoptingSessionToken: AccountSessionToken): Promise<void> {
-    if (this.store.list.order.hasPendingWork) await this.store.list.flushSortAndSave({ adoptingSessionToken });
+    const { list } = this.store;
+    if (list.order.hasPendingWork) await list.flushSortAndSave({ adoptingSessionToken });
+    await this.awaitCommitsStable();
+    // A save that had left the order when the session closed (a close's fence) was dropped with its
+    // token: the close's lease saves the list again, as it stands, loading or not.
+    while (this.refusedSinceLanded && this.accepts(adoptingSessionToken)) {
+      this.refusedSinceLanded = false;
+      list.markUnsavedChanges();
+      await list.flushSortAndSave({ adoptingSessionToken, forceSaveWhileLoading: true });
+      await this.awaitCommitsStable();
+    }
+    await this.prefs.flushPendingWrites();
+  }
+
+  private async awaitCommitsStable(): Promise<void> {
     await this.overlay.awaitStable();
     await this.live.awaitStable();
     await this.manifests.awaitStable();
-    await this.prefs.flushPendingWrites();
   }
 }

@@ -343,6 +343,8 @@ export class LiveChatCommit {
         if (this.host.accepts(request.token)) {
           this.lastError = error;
           this.host.store.list.markUnsavedChanges();
+        } else {
+          this.host.noteCommitRefused(request.userKey);
         }
         request.done.completeError(error);
       }

@@ -271,7 +271,10 @@ export class ManifestDrain {
           }
         }
       }
-      if (!committed) this.inFlight.delete(manifest.generationKeys);
+      if (!committed) {
+        this.inFlight.delete(manifest.generationKeys);
+        if (!this.host.accepts(manifest.token)) this.host.noteCommitRefused(manifest.userKey);
+      }
     }
   }
 
@@ -314,6 +317,7 @@ export class ManifestDrain {
     }
     this.inFlight.delete(manifest.generationKeys);
     this.durableUnpublished = NO_KEYS;
+    this.host.noteCommitLanded();
     await this.markStoredUnchanged(manifest.rows);
     if (!this.current(manifest)) {
       if (!authority) for (const key of manifest.keysToDelete) this.deferredDeletes.add(key);

@@ -30,4 +30,8 @@ export interface SnapshotSideHost {
   currentUserKey(): string;
   /** The journal operations bound to the preference store; the caller adds its own currency check. */
   journalOps(userKey: string): Omit<JournalOps, "ensureCurrent">;
+  /** The session fence refused a commit of `userKey`'s list: what it carried is not stored. */
+  noteCommitRefused(userKey: string): void;
+  /** A commit point of the current list landed: every change before its instant is stored. */
+  noteCommitLanded(): void;
 }

@@ -87,6 +87,7 @@ export async function composeSession(args: SessionCompositionArgs): Promise<Comp
     dispose: () =>
       endSessionForProcessEnd({
         hub,
+        summary: dispatch.sync.summary,
         epoch: AccountSessionEpoch.instance,
         maintenance,
         link: link.link,
