@@ -33,8 +33,11 @@ const running: {
 /** The browser and profile of the main window, once it is open: sub-windows open beside it. */
 let windowBrowser: { chromium: string; profile: string } | null = null;
 const homeShown = new Completer<void>();
-/** Settles once a session's home is first on screen with its list: what a start runs has run by then. */
-export const homeUsable = homeShown.promise;
+/**
+ * Settles once a session's home is first on screen with its list: what a start runs has run by then,
+ * and the bundle's code cache is taken (scripts/run_bundle.mjs).
+ */
+export const startedUp = homeShown.promise;
 let starting = true;
 let stopAsked = false;
 let stopping: Promise<never> | null = null;
