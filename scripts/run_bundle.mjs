@@ -1,9 +1,11 @@
-// Runs the engine's built CommonJS bundle for scripts/start.mjs, from V8's code cache kept beside it.
+// Runs a built CommonJS bundle from V8's code cache kept beside it: the launcher's for scripts/start.mjs,
+// and, as a process's main script (`node scripts/run_bundle.mjs BUNDLE ARGS...`), the demo server's.
 // Plain JavaScript, so that a start with nothing to build loads no TypeScript compiler.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
 
 /** V8's compiled code of the bundle, beside it: a start with it parses and compiles little of the 6 MB. */
@@ -45,7 +47,7 @@ export const writeAtomically = (file, data) => {
  * Runs the CommonJS bundle as Node's loader would, but compiled from V8's code cache when one matches.
  * Loaded through `require`, not `import`: an import would first scan all of it for its exports.
  *
- * When none matched, the cache is taken at the first quiet moment after the bundle's `homeUsable`
+ * When none matched, the cache is taken at the first quiet moment after the bundle's `startedUp`
  * settles, or at the process's end if that never came (a start that ends at the sign-in). Not later:
  * V8 drops the bytecode of functions no recent full collection saw run, and leaves them out of the
  * cache, so one taken at the end of a long session holds little beyond the bundle's top level.
@@ -74,6 +76,13 @@ export function runBundle(file) {
       // Only the next start's speed depends on it.
     }
   };
-  module.exports.homeUsable?.then(() => whenQuiet(take));
+  module.exports.startedUp?.then(() => whenQuiet(take));
   process.once("exit", take);
+}
+
+// Started as a main script: the bundle runs as the process's main, with the arguments after its path.
+if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [file] = process.argv.splice(2, 1);
+  process.argv[1] = file;
+  runBundle(file);
 }

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const RUNNER = pathToFileURL(join(import.meta.dirname, "run_bundle.mjs")).href;
@@ -15,7 +15,7 @@ const RUNNER = pathToFileURL(join(import.meta.dirname, "run_bundle.mjs")).href;
 const BUNDLE = `
 const { existsSync, rmSync } = require("node:fs");
 let shown;
-exports.homeUsable = new Promise((resolve) => { shown = resolve; });
+exports.startedUp = new Promise((resolve) => { shown = resolve; });
 const work = (n) => Array.from({ length: n }, (_, i) => i * 2).reduce((a, b) => a + b, 0);
 work(10);
 const home = process.env.BUNDLE_HOME;
@@ -82,6 +82,14 @@ describe("the bundle's code cache", () => {
     expect(taken).not.toBeNull();
     expect(start("never")).toBe("cache there");
     expect(cacheInode()).toBe(taken);
+  });
+
+  it("runs the bundle as a process's main script, with the arguments after the bundle's path", () => {
+    writeFileSync(bundle, "console.log(JSON.stringify(process.argv.slice(1)));");
+    const output = execFileSync(process.execPath, [fileURLToPath(RUNNER), bundle, "--data-dir", "x"], {
+      encoding: "utf8",
+    });
+    expect(JSON.parse(output)).toEqual([bundle, "--data-dir", "x"]);
   });
 
   it("is taken again when the one there does not match", () => {

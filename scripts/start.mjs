@@ -35,7 +35,8 @@ function currentBundle() {
           .update(readFileSync(join(ROOT, file)))
           .digest("hex");
       if (files.some((file) => digestOf(file) !== built.inputs[file])) return null;
-      writeAtomically(join(folder, STAMP), JSON.stringify(stamps));
+      // The demo server's and the workers' sources are kept here too (engine/platform/worker_bundles.ts).
+      writeAtomically(join(folder, STAMP), JSON.stringify({ ...checked, ...stamps }));
     }
     return join(folder, built.bundle);
   } catch {

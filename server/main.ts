@@ -99,7 +99,8 @@ async function main(): Promise<void> {
   process.send?.(message);
 }
 
-main().catch((error: unknown) => {
+/** Settles once the server listens (or has failed): its bundle's code cache is taken after it (scripts/run_bundle.mjs). */
+export const startedUp = main().catch((error: unknown) => {
   console.error("reference-server: failed to start", error);
   process.exit(ServerExitCode.failed);
 });

@@ -16,6 +16,8 @@ import { PROJECT_ROOT, WorkerBundles } from "../engine/platform/worker_bundles";
 import { DEMO_SERVER_ENTRY, ENGINE_BUILD } from "./engine_build";
 
 const SERVER_MAIN = pathToFileURL(resolve(PROJECT_ROOT, DEMO_SERVER_ENTRY));
+/** Runs a built bundle as a process's main script, from its code cache. */
+const BUNDLE_RUNNER = join(PROJECT_ROOT, "scripts", "run_bundle.mjs");
 const STOP_GRACE_MS = 10_000;
 
 /** Where a demo server keeps its data: beside the client data of the `npm start` that runs it. */
@@ -43,15 +45,19 @@ export interface StartedDemoServer {
 export async function startDemoServer(folder: string, port: number | undefined): Promise<StartedDemoServer> {
   // Its own process group: Ctrl+C reaches the launcher alone, which stops the server after the client.
   // The IPC channel ends the server when the launcher ends, however it ends.
-  // Its built bundle starts in a quarter of the time compiling it on load takes; sources changed since
-  // the build are compiled.
+  // Its built bundle starts in a quarter of the time compiling it on load takes, and from V8's code
+  // cache beside it in a little over half of that again; sources changed since the build are compiled.
   const built = new WorkerBundles(PROJECT_ROOT, ENGINE_BUILD.output).bundleFor(SERVER_MAIN);
   const args = ["--data-dir", folder, ...(port === undefined ? [] : ["--port", String(port)])];
-  const child = fork(fileURLToPath(built ?? SERVER_MAIN), args, {
-    execArgv: built === null ? ["--import", import.meta.resolve("tsx")] : [],
-    detached: true,
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-  });
+  const child = fork(
+    built === null ? fileURLToPath(SERVER_MAIN) : BUNDLE_RUNNER,
+    built === null ? args : [fileURLToPath(built), ...args],
+    {
+      execArgv: built === null ? ["--import", import.meta.resolve("tsx")] : [],
+      detached: true,
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    },
+  );
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   const outcome = await new Promise<ListeningMessage | number | null>((done) => {
     child.once("message", (message) => done(message as ListeningMessage));

@@ -9,7 +9,7 @@ import { readClientSettings } from "../engine/http/client_settings";
 import { Completer } from "../engine/lib/completer";
 import { runEveryStep } from "../engine/lib/every_step";
 import { folderPathProvider, linuxPathProvider } from "../engine/platform/path_provider";
-import { main, type RunningClient, type StartupOptions } from "../engine/startup/main";
+import type { RunningClient, StartupOptions } from "../engine/startup/main";
 import { findChromium, openAppWindow } from "./chromium";
 import { preparePrivateFolder } from "./data_dir";
 import {
@@ -19,7 +19,7 @@ import {
   findDemoServer,
   startDemoServer,
 } from "./demo_server";
-import { parseLauncherOptions } from "./options";
+import { type LauncherOptions, parseLauncherOptions } from "./options";
 import { ensureRendererBuilt } from "./renderer_build";
 import { ensureWorkersBuilt } from "./worker_build";
 
@@ -33,8 +33,11 @@ const running: {
 /** The browser and profile of the main window, once it is open: sub-windows open beside it. */
 let windowBrowser: { chromium: string; profile: string } | null = null;
 const homeShown = new Completer<void>();
-/** Settles once a session's home is first on screen with its list: what a start runs has run by then. */
-export const homeUsable = homeShown.promise;
+/**
+ * Settles once a session's home is first on screen with its list: what a start runs has run by then,
+ * and the bundle's code cache is taken (scripts/run_bundle.mjs).
+ */
+export const startedUp = homeShown.promise;
 let starting = true;
 let stopAsked = false;
 let stopping: Promise<never> | null = null;
@@ -77,21 +80,19 @@ async function launch(): Promise<void> {
   const platform = options.dataDir ? folderPathProvider(options.dataDir) : linuxPathProvider;
   const dataDir = await platform.getApplicationSupportDirectory();
   const entryArgs = [`${APPLICATION_SUPPORT_PATH_ARG_PREFIX}${dataDir}`];
+  // The demo server comes first: the client is pointed at it and trusts its test root. It starts in a
+  // process of its own while the screen's files are checked and the engine's modules load here; the
+  // client opens no socket before it listens, since one of the client's could take the port it keeps.
+  const serverFound = demoServer(options, dataDir);
+  // Awaited below; should a step before that fail, the server ends with this process (its IPC channel).
+  serverFound.catch(() => {});
   const staticDir = await ensureRendererBuilt();
   await ensureWorkersBuilt();
+  // Loaded here, not with the launcher: its modules' first run (some 100 ms) overlaps the server's start.
+  const { main } = await import("../engine/startup/main");
+  const server = await serverFound;
   stopIfAsked();
-
-  // The demo server comes first: the client is pointed at it and trusts its test root.
   let settings = readClientSettings();
-  let server: DemoServerAddress | null;
-  if (options.server) {
-    const started = await startDemoServer(demoServerFolder(dataDir), options.serverPort);
-    running.stopServer = started.stop ?? undefined;
-    server = started.address;
-    stopIfAsked();
-  } else {
-    server = await findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
-  }
   if (server !== null) settings = demoServerSettings(settings, server);
   const startupOptions: StartupOptions = {
     staticDir,
@@ -130,6 +131,16 @@ async function launch(): Promise<void> {
   if (client.mode === "notice") process.on("exit", () => rmSync(profile, { recursive: true, force: true }));
   openWindow(chromium, client, profile);
   windowBrowser = { chromium, profile };
+}
+
+/** `npm start`'s own demo server, started (a stop then ends it), or the one `npm run client` uses, if any. */
+async function demoServer(options: LauncherOptions, dataDir: string): Promise<DemoServerAddress | null> {
+  if (!options.server) {
+    return findDemoServer(options.serverDataDir, await linuxPathProvider.getApplicationSupportDirectory());
+  }
+  const started = await startDemoServer(demoServerFolder(dataDir), options.serverPort);
+  running.stopServer = started.stop ?? undefined;
+  return started.address;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readlink, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readlink, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -75,6 +75,22 @@ describe("ensureWorkersBuilt", () => {
     const rebuilt = new WorkerBundles(root, options.output).bundleFor(entry);
     expect((await firstMessage(rebuilt as URL)).value).toBe("second build");
     expect((await firstMessage(bundle as URL)).value).toBe("first build");
+  }, 60_000);
+
+  it("reads a source again only when its size or time of change moved since its digest last matched", async () => {
+    // A whole second, which the file's time of change takes back exactly.
+    const mtime = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    await setValue("checked one");
+    await utimes(helper(), mtime, mtime);
+    const built = await ensureWorkersBuilt(options);
+    expect(new WorkerBundles(root, options.output).bundleFor(entry)?.pathname.startsWith(built)).toBe(true);
+    // The same size and time of change: taken for the content that matched, without reading it.
+    await setValue("checked two");
+    await utimes(helper(), mtime, mtime);
+    expect(new WorkerBundles(root, options.output).bundleFor(entry)).not.toBeNull();
+    // Any other time of change: read, and found changed.
+    await utimes(helper(), mtime, new Date(mtime.getTime() + 1000));
+    expect(new WorkerBundles(root, options.output).bundleFor(entry)).toBeNull();
   }, 60_000);
 
   it("finds no bundle for an entry outside the build or behind an unreadable manifest", async () => {

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { RoomRequests } from "../shared/rtc_room";
 import { App } from "./App";
 import { registerAudioHandlers } from "./audio";
 import { BridgeClient } from "./bridge_client";
@@ -8,8 +9,7 @@ import { registerWindowHandlers } from "./desktop/window_host";
 import { registerNotificationSettingsHandlers } from "./mine/notification_settings";
 import { registerNotificationHandlers } from "./notifications";
 import { registerPickerHandlers } from "./pickers";
-import { registerClipboardHandler, registerClipboardReadHandler } from "./platform";
-import { registerRoomHandlers } from "./rtc_rooms";
+import { registerClipboardHandler, registerClipboardReadHandler, registerPlatformHandler } from "./platform";
 import { registerSoftInputHandlers } from "./soft_input";
 import { registerVoiceRecorderHandlers } from "./voice_recorder";
 // The page ships its fonts, so Chinese and emoji look the same on every machine.
@@ -24,7 +24,10 @@ registerClipboardHandler();
 registerClipboardReadHandler();
 registerVoiceRecorderHandlers();
 registerCameraHandlers();
-registerRoomHandlers();
+// livekit-client is a third of the page's script: it loads with the first room request, not with the page.
+for (const kind of Object.values(RoomRequests)) {
+  registerPlatformHandler(kind, async (args) => (await import("./rtc_rooms")).roomHandlers[kind](args));
+}
 registerCallDeviceHandlers();
 registerSoftInputHandlers();
 registerWindowHandlers();

@@ -1,6 +1,6 @@
 // The engine's LiveKit rooms, held by the page: each room is a livekit-client Room driven by the
 // engine's platform requests; its events go back as platform events with the participants as they
-// stand after each one. Video views find their tracks here by the room's handle.
+// stand after each one. Video views find their tracks by the room's handle in rtc_room_registry.ts.
 import {
   type AudioCaptureOptions,
   DisconnectReason,
@@ -24,32 +24,8 @@ import {
   type RoomTrackPublication,
   type RoomTrackSource,
 } from "../shared/rtc_room";
-import { PlatformError, registerPlatformHandler, reportPlatformEvent } from "./platform";
-
-interface HeldRoom {
-  readonly room: Room;
-  /** Positions of local camera tracks switched since they were captured. */
-  readonly positions: Map<string, CameraPosition>;
-}
-
-const rooms = new Map<string, HeldRoom>();
-const roomListeners = new Set<() => void>();
-
-/** Views hear of every change to any room, to find their track again. */
-export function onRoomsChanged(listener: () => void): () => void {
-  roomListeners.add(listener);
-  return () => roomListeners.delete(listener);
-}
-
-/** The track of a publication, local or remote, when the page has it. */
-export function findTrack(handle: string, identity: string, sid: string): Track | null {
-  const held = rooms.get(handle);
-  if (held === undefined) return null;
-  const { room } = held;
-  const participant: Participant | undefined =
-    room.localParticipant.identity === identity ? room.localParticipant : room.remoteParticipants.get(identity);
-  return participant?.trackPublications.get(sid)?.track ?? null;
-}
+import { PlatformError, type PlatformHandler, reportPlatformEvent } from "./platform";
+import { type HeldRoom, rooms, roomsChanged } from "./rtc_room_registry";
 
 function sourceOf(source: Track.Source): RoomTrackSource {
   switch (source) {
@@ -159,7 +135,7 @@ function snapshot(held: HeldRoom): Pick<RoomEventWire, "local" | "remotes"> {
 function report(handle: string, held: HeldRoom, event: RoomEventWire["event"]): void {
   const wire: RoomEventWire = { room: handle, event, ...snapshot(held) };
   reportPlatformEvent(ROOM_EVENT, wire as unknown as Json);
-  for (const listener of [...roomListeners]) listener();
+  roomsChanged();
 }
 
 /** A peer's microphone or screen sound plays through an element of its own, kept out of sight. */
@@ -247,8 +223,9 @@ function held(args: Json): { handle: string; held: HeldRoom; args: Record<string
 /** The engine's loudspeaker wish; a desktop plays the call through its one output. */
 let speakerphone = false;
 
-export function registerRoomHandlers(): void {
-  registerPlatformHandler(RoomRequests.create, (args) => {
+/** What each room request does; the page registers them, loading this module with the first one. */
+export const roomHandlers: Readonly<Record<(typeof RoomRequests)[keyof typeof RoomRequests], PlatformHandler>> = {
+  [RoomRequests.create]: (args) => {
     const map = (args ?? {}) as { room?: unknown; options?: unknown };
     if (typeof map.room !== "string" || typeof map.options !== "object" || map.options === null) {
       throw new PlatformError("badArgs", "a room needs a handle and options");
@@ -257,38 +234,38 @@ export function registerRoomHandlers(): void {
     rooms.set(map.room, entry);
     wire(map.room, entry);
     return null;
-  });
-  registerPlatformHandler(RoomRequests.connect, async (args) => {
+  },
+  [RoomRequests.connect]: async (args) => {
     const { held: entry, args: map } = held(args);
     if (typeof map.url !== "string" || typeof map.token !== "string") throw new PlatformError("badArgs", "no address");
     await entry.room.connect(map.url, map.token);
-    for (const listener of [...roomListeners]) listener();
+    roomsChanged();
     return snapshot(entry) as unknown as Json;
-  });
-  registerPlatformHandler(RoomRequests.disconnect, async (args) => {
+  },
+  [RoomRequests.disconnect]: async (args) => {
     await held(args).held.room.disconnect();
     return null;
-  });
-  registerPlatformHandler(RoomRequests.dispose, async (args) => {
+  },
+  [RoomRequests.dispose]: async (args) => {
     const { handle, held: entry } = held(args);
     entry.room.removeAllListeners();
     stopAllRemoteAudio(entry.room);
     await entry.room.disconnect();
     rooms.delete(handle);
-    for (const listener of [...roomListeners]) listener();
+    roomsChanged();
     return null;
-  });
-  registerPlatformHandler(RoomRequests.microphone, async (args) => {
+  },
+  [RoomRequests.microphone]: async (args) => {
     const { held: entry, args: map } = held(args);
     await entry.room.localParticipant.setMicrophoneEnabled(map.enabled === true);
     return null;
-  });
-  registerPlatformHandler(RoomRequests.camera, async (args) => {
+  },
+  [RoomRequests.camera]: async (args) => {
     const { held: entry, args: map } = held(args);
     await entry.room.localParticipant.setCameraEnabled(map.enabled === true);
     return null;
-  });
-  registerPlatformHandler(RoomRequests.switchCamera, async (args) => {
+  },
+  [RoomRequests.switchCamera]: async (args) => {
     const { handle, held: entry, args: map } = held(args);
     const position: CameraPosition = map.position === "back" ? "back" : "front";
     for (const publication of entry.room.localParticipant.videoTrackPublications.values()) {
@@ -303,15 +280,15 @@ export function registerRoomHandlers(): void {
       });
     }
     return null;
-  });
-  registerPlatformHandler(RoomRequests.publishData, async (args) => {
+  },
+  [RoomRequests.publishData]: async (args) => {
     const { held: entry, args: map } = held(args);
     if (typeof map.base64 !== "string") throw new PlatformError("badArgs", "no payload");
     await entry.room.localParticipant.publishData(bytes(map.base64), { reliable: true });
     return null;
-  });
-  registerPlatformHandler(RoomRequests.speakerphone, (args) => {
+  },
+  [RoomRequests.speakerphone]: (args) => {
     speakerphone = (args as { on?: unknown } | null)?.on === true;
     return speakerphone;
-  });
-}
+  },
+};

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
@@ -261,11 +261,31 @@ export class BridgeServer {
     if (!this.hasAnyWindowCookie(request)) return reply(response, 403);
     if (request.method !== "GET" && request.method !== "HEAD") return reply(response, 405);
     const mediaMatch = /^\/media\/([^/]+)\/([^/]+)$/.exec(url.pathname);
-    const file = mediaMatch
-      ? await this.media.resolve(decodeSegment(mediaMatch[1]!) ?? "", decodeSegment(mediaMatch[2]!) ?? "")
-      : await this.staticFile(url.pathname);
+    if (mediaMatch === null) return this.sendBundleFile(request, response, url.pathname);
+    const file = await this.media.resolve(decodeSegment(mediaMatch[1]!) ?? "", decodeSegment(mediaMatch[2]!) ?? "");
     if (!file) return reply(response, 404);
-    await sendFile(request, response, file, this.policy, mediaMatch === null);
+    const { size } = await stat(file);
+    writeFileHead(response, file, size, this.policy);
+    if (request.method === "HEAD") return void response.end();
+    // A page that stops loading (a video seek, a closed view) ends the stream early; nothing to report.
+    await pipeline(createReadStream(file), response).catch(() => response.destroy());
+  }
+
+  /**
+   * A file of the screen's bundle, read whole and answered in this turn: on a start the loop is busy
+   * with the list's first rows, and each awaited step (resolve, stat, read) waited out a turn of it, so
+   * that the page's 515-byte index took 100-230 ms and its script 200 ms more. The files are local and
+   * a few MB at most.
+   */
+  private sendBundleFile(request: IncomingMessage, response: ServerResponse, pathname: string): void {
+    const path = this.staticFile(pathname);
+    if (path === null) {
+      reply(response, 404);
+      return;
+    }
+    const data = readFileSync(path);
+    writeFileHead(response, path, data.length, this.policy);
+    response.end(request.method === "HEAD" ? undefined : data);
   }
 
   private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -318,13 +338,13 @@ export class BridgeServer {
     screen.attach(connection);
   }
 
-  private async staticFile(pathname: string): Promise<string | null> {
+  private staticFile(pathname: string): string | null {
     const relative = decodeSegment(pathname === "/" ? "/index.html" : pathname);
     if (relative === null || relative.includes("\0")) return null;
     try {
-      const path = await realpath(join(this.staticRoot, relative));
+      const path = realpathSync(join(this.staticRoot, relative));
       if (!path.startsWith(this.staticRoot + sep)) return null;
-      return (await stat(path)).isFile() ? path : null;
+      return statSync(path).isFile() ? path : null;
     } catch {
       return null;
     }
@@ -389,15 +409,7 @@ function reply(response: ServerResponse, status: number): void {
   response.end();
 }
 
-async function sendFile(
-  request: IncomingMessage,
-  response: ServerResponse,
-  path: string,
-  policy: string,
-  /** A file of the screen's bundle: read whole and written at once, not a loop turn per 64 KB. */
-  whole: boolean,
-): Promise<void> {
-  const { size } = await stat(path);
+function writeFileHead(response: ServerResponse, path: string, size: number, policy: string): void {
   response.writeHead(200, {
     "Content-Type": CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(size),
@@ -406,14 +418,4 @@ async function sendFile(
     // On every answer: a media file opened as a document is held to the page's rules too.
     "Content-Security-Policy": policy,
   });
-  if (request.method === "HEAD") {
-    response.end();
-    return;
-  }
-  if (whole) {
-    response.end(await readFile(path));
-    return;
-  }
-  // A page that stops loading (a video seek, a closed view) ends the stream early; nothing to report.
-  await pipeline(createReadStream(path), response).catch(() => response.destroy());
 }

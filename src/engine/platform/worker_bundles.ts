@@ -3,7 +3,7 @@
 // bundle is used only while every source it was built from is unchanged; otherwise the entry is
 // compiled on load as before.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { decodeJson, isJsonObject } from "../lib/decode_json";
@@ -13,6 +13,11 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, "../../..");
 
 /** The name of the manifest inside a build folder. */
 export const WORKER_BUNDLE_MANIFEST = "manifest.json";
+/**
+ * In a build folder: each source's size and time of change when its digest last matched the build's.
+ * A source that still has them is not read again (scripts/start.mjs keeps the launcher's here too).
+ */
+export const SOURCES_CHECKED = "sources-checked.json";
 
 export interface BuiltWorkerEntry {
   /** The bundle's path inside the build folder. */
@@ -23,6 +28,11 @@ export interface BuiltWorkerEntry {
 
 /** Keyed by the entry's source path relative to the project root, with "/" separators. */
 export type WorkerBundleManifest = Readonly<Record<string, BuiltWorkerEntry>>;
+
+function stampOf(path: string): string {
+  const info = statSync(path);
+  return `${info.size}:${info.mtimeMs}`;
+}
 
 export function fileDigest(path: string): string {
   return createHash("sha256").update(readFileSync(path)).digest("hex");
@@ -59,6 +69,8 @@ export class WorkerBundles {
   private readonly checked = new Map<string, URL | null>();
   /** Each source's digest as this instance first read it: entries share most of their sources. */
   private readonly digests = new Map<string, string>();
+  /** The folder's sources-checked record as this instance read and added to it. */
+  private stamps: Record<string, string> | undefined;
 
   constructor(
     readonly root: string,
@@ -81,12 +93,55 @@ export class WorkerBundles {
     return this.read;
   }
 
-  /** True when every source of `built` still has the content it was built from. */
+  /**
+   * True when every source of `built` (an entry of the current folder) still has the content it was
+   * built from. A start checks some 200 sources of 4.7 MB for the demo server alone: those unchanged
+   * since their digest last matched are only stat'ed.
+   */
   isFresh(built: BuiltWorkerEntry): boolean {
     try {
-      return Object.entries(built.inputs).every(([file, digest]) => this.digestOf(file) === digest);
+      const stamps = this.sourcesChecked();
+      const matched: Record<string, string> = {};
+      for (const [file, digest] of Object.entries(built.inputs)) {
+        // Taken before the read: a source changed while it is read is read again next time.
+        const stamp = stampOf(join(this.root, file));
+        if (stamps[file] === stamp) continue;
+        if (this.digestOf(file) !== digest) return false;
+        matched[file] = stamp;
+      }
+      if (Object.keys(matched).length > 0) this.recordChecked(matched);
+      return true;
     } catch {
       return false;
+    }
+  }
+
+  private sourcesChecked(): Record<string, string> {
+    if (this.stamps === undefined) {
+      this.stamps = {};
+      const folder = this.current()?.folder;
+      try {
+        if (folder !== undefined) {
+          const read = decodeJson(readFileSync(join(folder, SOURCES_CHECKED), "utf8"));
+          if (isStringRecord(read)) this.stamps = read;
+        }
+      } catch {
+        // None yet, or unreadable: every source is read.
+      }
+    }
+    return this.stamps;
+  }
+
+  private recordChecked(matched: Record<string, string>): void {
+    this.stamps = { ...this.sourcesChecked(), ...matched };
+    const folder = this.current()?.folder;
+    if (folder === undefined) return;
+    const file = join(folder, SOURCES_CHECKED);
+    try {
+      writeFileSync(`${file}.${process.pid}`, JSON.stringify(this.stamps));
+      renameSync(`${file}.${process.pid}`, file);
+    } catch {
+      // Only the next start's speed depends on it.
     }
   }
 

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef } from "react";
 import type { RoomVideoRef } from "../../shared/views/meeting";
-import { findTrack, onRoomsChanged } from "../rtc_rooms";
+import { findTrack, onRoomsChanged } from "../rtc_room_registry";
 
 /**
  * A video view of one room track, fitted to cover its box; the local camera is mirrored. It finds its
