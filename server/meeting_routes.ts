@@ -359,13 +359,15 @@ export function addMeetingRoutes(
     }
   };
   // A media server slow to answer does not pile sweeps up.
-  let sweeping: Promise<void> | null = null;
+  let sweeping = false;
   const timer = setInterval(
     () => {
-      sweeping ??= sweep()
+      if (sweeping) return;
+      sweeping = true;
+      sweep()
         .catch(() => undefined)
         .finally(() => {
-          sweeping = null;
+          sweeping = false;
         });
     },
     Math.min(SWEEP_AT_MOST_EVERY_MS, deps.departureTimeoutMs / 4),
