@@ -29,6 +29,35 @@ describeBrowser("the desktop home's panel", () => {
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width + 0.5);
   };
 
+  /** The field's hint as the field draws it: the width the text takes against the room inside the field. */
+  const hintFit = (selector: string) =>
+    w.page.evaluate(`(() => {
+      const input = document.querySelector(${JSON.stringify(selector)});
+      const style = getComputedStyle(input);
+      const probe = document.createElement("span");
+      probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre";
+      probe.style.font = style.font;
+      probe.style.letterSpacing = style.letterSpacing;
+      probe.textContent = input.placeholder;
+      document.body.append(probe);
+      const width = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { hint: input.placeholder, fits: width <= room + 0.5 && input.scrollWidth <= input.clientWidth };
+    })()`) as Promise<{ hint: string; fits: boolean }>;
+
+  /** Every day cell lies whole inside the grid's visible box, and the grid above the button. */
+  const cellsFit = () =>
+    w.page.evaluate(`(() => {
+      const grid = document.querySelector(".sign-in-grid").getBoundingClientRect();
+      const button = document.querySelector('[data-key="sign_in_button"]').getBoundingClientRect();
+      const cells = [...document.querySelectorAll(".sign-in-cell")].map((cell) => cell.getBoundingClientRect());
+      const inside = cells.every(
+        (c) => c.top >= grid.top - 0.5 && c.bottom <= grid.bottom + 0.5 && c.left >= grid.left - 0.5 && c.right <= grid.right + 0.5,
+      );
+      return { cells: cells.length, inside, aboveButton: cells.every((c) => c.bottom <= button.top) };
+    })()`) as Promise<{ cells: number; inside: boolean; aboveButton: boolean }>;
+
   const openChat = async () => {
     await w.row("PRIVATE_").click();
     await key("chat_composer_field").waitFor({ timeout: 30_000 });
@@ -118,6 +147,8 @@ describeBrowser("the desktop home's panel", () => {
     await key("more_redPacket").click();
     await key("red_packet_page").waitFor({ timeout: 20_000 });
     await expectInPanel(page, key("red_packet_page"));
+    // The empty amount field shows its whole hint.
+    await expect(hintFit('[data-key="red_packet_points"]')).resolves.toEqual({ hint: "Enter points", fits: true });
     await saveScreenshot(page, "desktop-panel-04-red-packet-send");
     await key("red_packet_points").fill("3");
     await key("red_packet_send").click();
@@ -158,6 +189,8 @@ describeBrowser("the desktop home's panel", () => {
     const signIn = key("sign_in_page");
     await signIn.waitFor({ timeout: 30_000 });
     await expectInPanel(page, signIn);
+    // The week's seven days show whole, the second row too, above the button.
+    await expect.poll(cellsFit).toEqual({ cells: 7, inside: true, aboveButton: true });
     await saveScreenshot(page, "desktop-panel-07-sign-in");
     await key("sign_in_back").click();
     await expect.poll(() => signIn.count()).toBe(0);
