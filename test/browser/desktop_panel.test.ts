@@ -3,6 +3,7 @@
 // the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { hintFit, signInCellsFit } from "./box_fit";
 import { describeBrowser, saveScreenshot } from "./browser";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
@@ -28,35 +29,6 @@ describeBrowser("the desktop home's panel", () => {
     expect(box.x).toBeGreaterThanOrEqual(column.x + column.width);
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width + 0.5);
   };
-
-  /** The field's hint as the field draws it: the width the text takes against the room inside the field. */
-  const hintFit = (selector: string) =>
-    w.page.evaluate(`(() => {
-      const input = document.querySelector(${JSON.stringify(selector)});
-      const style = getComputedStyle(input);
-      const probe = document.createElement("span");
-      probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre";
-      probe.style.font = style.font;
-      probe.style.letterSpacing = style.letterSpacing;
-      probe.textContent = input.placeholder;
-      document.body.append(probe);
-      const width = probe.getBoundingClientRect().width;
-      probe.remove();
-      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      return { hint: input.placeholder, fits: width <= room + 0.5 && input.scrollWidth <= input.clientWidth };
-    })()`) as Promise<{ hint: string; fits: boolean }>;
-
-  /** Every day cell lies whole inside the grid's visible box, and the grid above the button. */
-  const cellsFit = () =>
-    w.page.evaluate(`(() => {
-      const grid = document.querySelector(".sign-in-grid").getBoundingClientRect();
-      const button = document.querySelector('[data-key="sign_in_button"]').getBoundingClientRect();
-      const cells = [...document.querySelectorAll(".sign-in-cell")].map((cell) => cell.getBoundingClientRect());
-      const inside = cells.every(
-        (c) => c.top >= grid.top - 0.5 && c.bottom <= grid.bottom + 0.5 && c.left >= grid.left - 0.5 && c.right <= grid.right + 0.5,
-      );
-      return { cells: cells.length, inside, aboveButton: cells.every((c) => c.bottom <= button.top) };
-    })()`) as Promise<{ cells: number; inside: boolean; aboveButton: boolean }>;
 
   const openChat = async () => {
     await w.row("PRIVATE_").click();
@@ -148,7 +120,10 @@ describeBrowser("the desktop home's panel", () => {
     await key("red_packet_page").waitFor({ timeout: 20_000 });
     await expectInPanel(page, key("red_packet_page"));
     // The empty amount field shows its whole hint.
-    await expect(hintFit('[data-key="red_packet_points"]')).resolves.toEqual({ hint: "Enter points", fits: true });
+    await expect(hintFit(page, '[data-key="red_packet_points"]')).resolves.toEqual({
+      hint: "Enter points",
+      fits: true,
+    });
     await saveScreenshot(page, "desktop-panel-04-red-packet-send");
     await key("red_packet_points").fill("3");
     await key("red_packet_send").click();
@@ -177,6 +152,11 @@ describeBrowser("the desktop home's panel", () => {
     await draw.waitFor({ timeout: 30_000 });
     await key("premium-primary-draw").waitFor({ timeout: 30_000 });
     await expectInPanel(page, draw);
+    // The Me tab beside it shows the balance the draw shows.
+    const mePoints = async () => (await key("mine_points").textContent())?.trim();
+    const drawPoints = async () => (await page.locator(".premium-balance").first().textContent())?.match(/\d+/)?.[0];
+    await expect.poll(drawPoints, { timeout: 20_000 }).toMatch(/^\d+$/);
+    await expect.poll(mePoints).toBe(await drawPoints());
     await saveScreenshot(page, "desktop-panel-05-lucky-draw");
 
     await key("premium-roulette-back").click();
@@ -190,8 +170,17 @@ describeBrowser("the desktop home's panel", () => {
     await signIn.waitFor({ timeout: 30_000 });
     await expectInPanel(page, signIn);
     // The week's seven days show whole, the second row too, above the button.
-    await expect.poll(cellsFit).toEqual({ cells: 7, inside: true, aboveButton: true });
+    await expect.poll(() => signInCellsFit(page)).toEqual({ cells: 7, inside: true, aboveButton: true });
     await saveScreenshot(page, "desktop-panel-07-sign-in");
+    // Signing in pays today's points, and the Me tab beside the panel shows the new balance at once.
+    const before = Number(await mePoints());
+    const today = Number((await key("sign_in_today").textContent())?.match(/\d+/)?.[0]);
+    expect(today).toBeGreaterThan(0);
+    await key("sign_in_button").click();
+    await expect.poll(() => key("sign_in_button").isDisabled()).toBe(true);
+    await expect.poll(async () => (await key("sign_in_points").textContent())?.trim()).toBe(String(before + today));
+    await expect.poll(mePoints).toBe(String(before + today));
+    await saveScreenshot(page, "desktop-panel-08-signed-in");
     await key("sign_in_back").click();
     await expect.poll(() => signIn.count()).toBe(0);
     expect(w.scriptErrors()).toEqual([]);
