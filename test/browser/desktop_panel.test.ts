@@ -119,6 +119,8 @@ describeBrowser("the desktop home's panel", () => {
     await key("more_redPacket").click();
     await key("red_packet_page").waitFor({ timeout: 20_000 });
     await expectInPanel(page, key("red_packet_page"));
+    // The balance comes in: alice's demo account is never empty.
+    await expect.poll(() => key("red_packet_balance").textContent(), { timeout: 20_000 }).toMatch(/:\s*[1-9]\d*$/);
     // The empty amount field shows its whole hint.
     await expect(hintFit(page, '[data-key="red_packet_points"]')).resolves.toEqual({
       hint: "Enter points",
