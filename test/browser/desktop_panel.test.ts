@@ -3,6 +3,7 @@
 // the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { hintFit, signInCellsFit } from "./box_fit";
 import { describeBrowser, saveScreenshot } from "./browser";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
@@ -118,6 +119,13 @@ describeBrowser("the desktop home's panel", () => {
     await key("more_redPacket").click();
     await key("red_packet_page").waitFor({ timeout: 20_000 });
     await expectInPanel(page, key("red_packet_page"));
+    // The balance comes in: alice's demo account is never empty.
+    await expect.poll(() => key("red_packet_balance").textContent(), { timeout: 20_000 }).toMatch(/:\s*[1-9]\d*$/);
+    // The empty amount field shows its whole hint.
+    await expect(hintFit(page, '[data-key="red_packet_points"]')).resolves.toEqual({
+      hint: "Enter points",
+      fits: true,
+    });
     await saveScreenshot(page, "desktop-panel-04-red-packet-send");
     await key("red_packet_points").fill("3");
     await key("red_packet_send").click();
@@ -146,6 +154,11 @@ describeBrowser("the desktop home's panel", () => {
     await draw.waitFor({ timeout: 30_000 });
     await key("premium-primary-draw").waitFor({ timeout: 30_000 });
     await expectInPanel(page, draw);
+    // The Me tab beside it shows the balance the draw shows.
+    const mePoints = async () => (await key("mine_points").textContent())?.trim();
+    const drawPoints = async () => (await page.locator(".premium-balance").first().textContent())?.match(/\d+/)?.[0];
+    await expect.poll(drawPoints, { timeout: 20_000 }).toMatch(/^\d+$/);
+    await expect.poll(mePoints).toBe(await drawPoints());
     await saveScreenshot(page, "desktop-panel-05-lucky-draw");
 
     await key("premium-roulette-back").click();
@@ -158,7 +171,18 @@ describeBrowser("the desktop home's panel", () => {
     const signIn = key("sign_in_page");
     await signIn.waitFor({ timeout: 30_000 });
     await expectInPanel(page, signIn);
+    // The week's seven days show whole, the second row too, above the button.
+    await expect.poll(() => signInCellsFit(page)).toEqual({ cells: 7, inside: true, aboveButton: true });
     await saveScreenshot(page, "desktop-panel-07-sign-in");
+    // Signing in pays today's points, and the Me tab beside the panel shows the new balance at once.
+    const before = Number(await mePoints());
+    const today = Number((await key("sign_in_today").textContent())?.match(/\d+/)?.[0]);
+    expect(today).toBeGreaterThan(0);
+    await key("sign_in_button").click();
+    await expect.poll(() => key("sign_in_button").isDisabled()).toBe(true);
+    await expect.poll(async () => (await key("sign_in_points").textContent())?.trim()).toBe(String(before + today));
+    await expect.poll(mePoints).toBe(String(before + today));
+    await saveScreenshot(page, "desktop-panel-08-signed-in");
     await key("sign_in_back").click();
     await expect.poll(() => signIn.count()).toBe(0);
     expect(w.scriptErrors()).toEqual([]);

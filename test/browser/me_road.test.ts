@@ -11,6 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
+import { signInCellsFit } from "./box_fit";
 import { type BrowserSession, describeBrowser, fontSize, saveScreenshot } from "./browser";
 import { openWindow, signIn } from "./launched_windows";
 
@@ -76,6 +77,16 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(1);
     await back();
   }, 120_000);
+
+  it("shows the week's sign-in days whole above the button on the phone", async () => {
+    await meTab();
+    await key(phone, "mine_menu_signIn").click({ timeout: 30_000 });
+    await key(phone, "sign_in_button").waitFor({ timeout: 30_000 });
+    await expect.poll(() => signInCellsFit(phone)).toEqual({ cells: 7, inside: true, aboveButton: true });
+    await saveScreenshot(phone, "me-02b-sign-in");
+    await key(phone, "sign_in_back").click();
+    await key(phone, "mine_home").waitFor();
+  }, 60_000);
 
   it("changes the nickname and the avatar, and bob sees both", async () => {
     // Bob looks at his friends tab the whole time: the change comes to him, he does not go to it.

@@ -17,6 +17,7 @@ import { main, type RunningClient } from "../../src/engine/startup/main";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
+import { hintFit, signInCellsFit } from "./box_fit";
 import { type BrowserSession, describeBrowser, launchChromium, RENDERER_DIR, saveScreenshot } from "./browser";
 import { openWindow, signIn } from "./launched_windows";
 
@@ -212,6 +213,11 @@ describeBrowser("points with three clients", () => {
     await expect(key(pages.alice, "red_packet_count").count()).resolves.toBe(0);
     await expect(pages.alice.locator(".rp-receiver-text").textContent()).resolves.toContain("发给 Bob");
     await expect.poll(() => key(pages.alice, "red_packet_balance").textContent()).toContain(String(pointsOf("alice")));
+    // The empty amount field shows its whole Chinese hint.
+    await expect(hintFit(pages.alice, '[data-key="red_packet_points"]')).resolves.toEqual({
+      hint: "填写积分",
+      fits: true,
+    });
     await key(pages.alice, "red_packet_points").fill("5");
     await key(pages.alice, "red_packet_send").click();
     await key(pages.alice, "chat_composer_field").waitFor();
@@ -320,6 +326,7 @@ describeBrowser("points with three clients", () => {
     };
     await visit();
     expect(await signInState(page)).toEqual({ claimed: 0, today: "今日签到积分 10", signed: false });
+    await expect(signInCellsFit(page)).resolves.toEqual({ cells: 7, inside: true, aboveButton: true });
     await key(page, "sign_in_button").click();
     await expect.poll(() => signInState(page)).toEqual({ claimed: 1, today: "今日签到积分 10", signed: true });
     await saveScreenshot(page, "points-07-signed-in");

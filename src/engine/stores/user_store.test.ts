@@ -206,7 +206,7 @@ describe("loadUser", () => {
     await expect(ended).rejects.toBe(superseded);
   });
 
-  it("of two overlapping loads answered out of order, only the newer one persists and publishes", async () => {
+  it("of two overlapping loads answered out of order, only the newer one persists and publishes, and the older answers with it", async () => {
     world.storeBundle({ identity: { userId: 7, createdTime: 1_600_000_000, userName: "alice" } });
     const token = refresh();
     const older = store.loadUser({ sessionToken: token });
@@ -215,12 +215,37 @@ describe("loadUser", () => {
     newerRequest!.answer(selfObject({ nickName: "Alice (new)" }));
     await expect(newer).resolves.toMatchObject({ nickName: "Alice (new)" });
     olderRequest!.answer(selfObject({ nickName: "Alice (old)" }));
-    await expect(older).rejects.toBe(superseded);
+    await expect(older).resolves.toMatchObject({ nickName: "Alice (new)" });
 
     expect(store.userInfo.value.nickName.value).toBe("Alice (new)");
     expect(world.holder.userInfo?.nickName).toBe("Alice (new)");
     expect(world.prefs.get(KEY_USER_STORE)).toContain("Alice (new)");
     expect(world.strictWrites).toEqual([KEY_USER_STORE, KEY_USER_INFO]);
+  });
+
+  // A screen that asked first (the Me tab's balance) must not be left without the profile a later load brought.
+  it.each([
+    ["the newer answers", "answer", { resolves: "Alice (new)" }],
+    ["the newer fails", "fail", { rejects: "connection reset" }],
+    ["the session ends", "shutdown", { superseded: true }],
+  ] as const)("an older load answered first waits for the newer one: %s", async (_name, then, expected) => {
+    world.storeBundle({ identity: { userId: 7, createdTime: 1_600_000_000, userName: "alice" } });
+    const token = refresh();
+    const older = store.loadUser({ sessionToken: token });
+    const newer = store.loadUser({ sessionToken: token });
+    newer.catch(() => undefined);
+    const [olderRequest, newerRequest] = await world.requests(2);
+    olderRequest!.answer(selfObject({ nickName: "Alice (old)" }));
+    if (then === "answer") newerRequest!.answer(selfObject({ nickName: "Alice (new)" }));
+    else if (then === "fail") newerRequest!.fail(new Error("connection reset"));
+    else {
+      world.epoch.requestSessionShutdown();
+      newerRequest!.answer(selfObject({ nickName: "Alice (new)" }));
+    }
+    if ("resolves" in expected) await expect(older).resolves.toMatchObject({ nickName: expected.resolves });
+    else if ("rejects" in expected) await expect(older).rejects.toThrow(expected.rejects);
+    else await expect(older).rejects.toBe(superseded);
+    expect(world.prefs.get(KEY_USER_STORE) ?? "").not.toContain("Alice (old)");
   });
 });
 

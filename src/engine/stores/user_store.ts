@@ -74,6 +74,8 @@ export class UserStore {
   readonly userInfo = new Rx<UserInfo>(new UserInfo(), "UserStore.userInfo");
   /** Serial of the most recently started load: only that load may persist and publish. */
   private latestLoad = 0;
+  /** The answer of that load, which a load it overtook answers with too. */
+  private latestAnswer: Promise<JsonMap> | null = null;
 
   constructor(readonly services: UserStoreServices) {}
 
@@ -84,7 +86,8 @@ export class UserStore {
   /**
    * Loads the own profile with a session token (a refresh) or a login attempt (the launch), binds the
    * confirmed identity, persists and publishes it; the server's self object. A load overtaken by a
-   * later one ends as superseded before it writes, so an older answer never replaces a newer profile.
+   * later one never writes, so an older answer never replaces a newer profile; while the session lasts
+   * it answers with the later load's profile, so whoever asked first still learns the fresh one.
    */
   async loadUser(args: LoadUserArgs): Promise<JsonMap> {
     const { sessionToken, loginAttempt, authoritativeLoginSnapshot } = args;
@@ -99,11 +102,17 @@ export class UserStore {
     const serial = ++this.latestLoad;
     const isNewest = () => serial === this.latestLoad;
     const load = new UserLoad(this, continuation, loginAttempt ?? null, authoritativeLoginSnapshot ?? null, isNewest);
+    const answer = load.run();
+    this.latestAnswer = answer;
     try {
-      return await load.run();
+      return await answer;
+    } catch (error) {
+      if (error !== superseded || isNewest() || !load.sessionIsCurrent()) throw error;
     } finally {
       if (continuation !== null) epoch.completeContinuation(continuation);
     }
+    // Overtaken by a later load of the same session: its profile (or its failure) is this load's too.
+    return this.latestAnswer!;
   }
 
   /** Publishes the cached self object; an unreadable cache changes nothing. */
@@ -205,7 +214,7 @@ class UserLoad {
     return this.loginAttempt === null ? null : epoch.tokenForLoginAttempt(this.loginAttempt);
   }
 
-  private sessionIsCurrent(): boolean {
+  sessionIsCurrent(): boolean {
     return this.currentSessionToken() !== null;
   }
 

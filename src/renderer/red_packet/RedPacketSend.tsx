@@ -98,7 +98,7 @@ export function RedPacketSend({ view, routeId, send }: ViewProps<RedPacketSendVi
               field={view.points.field}
               send={send}
               className="rp-amount-field"
-              style={{ fontSize: fonts.amountField, width: `${Math.max(view.points.field.text.length, 6)}ch` }}
+              style={{ fontSize: fonts.amountField }}
             />
             <div className="rp-caption" style={{ fontSize: fonts.caption }}>
               {view.points.caption}

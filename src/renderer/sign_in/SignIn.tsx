@@ -83,7 +83,7 @@ export function SignIn({ view, routeId, send }: ViewProps<SignInView>) {
               <span className="sign-in-value">{data.todayLine.value}</span>
             </div>
             {data.grid !== null && (
-              <div className="sign-in-grid" style={{ maxHeight: data.grid.height }}>
+              <div className="sign-in-grid" style={{ maxHeight: data.grid.height, gap: data.grid.gap }}>
                 {data.grid.cells.map((cell) => (
                   <div
                     key={cell.key}

@@ -31,8 +31,8 @@ export type SignInView = {
     points: string;
     totalLine: { before: string; value: string; after: string };
     todayLine: { before: string; value: string };
-    /** Present with a configuration: five columns, cells 1.5 times as high as wide, scrolling inside `height`. */
-    grid: { height: number; cells: SignInCellView[] } | null;
+    /** Present with a configuration: five columns `gap` apart, cells 1.5 times as high as wide, scrolling inside `height`. */
+    grid: { height: number; gap: number; cells: SignInCellView[] } | null;
     button: { key: string; label: string; signed: boolean };
   } | null;
   /** The sign-in colour (ARGB). */

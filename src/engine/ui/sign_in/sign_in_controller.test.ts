@@ -4,7 +4,7 @@ import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { UserEntity } from "../../models/account_entities";
 import { SignInConfigEntity, SignInResultEntity } from "../../models/points_entities";
-import { daysBetweenNow, MAX_CELL_HEIGHT, SignInController, type SignInServices } from "./sign_in_controller";
+import { CELL_GAP, daysBetweenNow, MAX_CELL_HEIGHT, SignInController, type SignInServices } from "./sign_in_controller";
 import { signInView } from "./sign_in_page";
 
 // A zone with a clock change: 29 March 2026 is 23 hours long in Berlin. This file runs in a process of its own.
@@ -128,20 +128,24 @@ describe("the reward days", () => {
     expect(daysBetweenNow(new Date(2026, 2, 29, 23, 30).getTime(), new Date(2026, 2, 30, 0, 30).getTime())).toBe(1);
   });
 
-  it("limits the grid to the rows that fit, at least one", () => {
+  it("limits the grid to the whole rows that fit with the gaps between them, at least one", () => {
     const w = world();
     const c = controllerOf(w);
     const rewards = Array.from({ length: 30 }, (_, i) => ({ days: i + 1, points: 0 }));
     c.renderData(null, config(rewards));
     const row = ((375 - 60) / 5) * 1.5;
-    expect(c.listHeight.value).toBeCloseTo(row * Math.floor((812 - 324 - 56) / row), 9);
+    const available = 812 - 324 - 56;
+    const rows = Math.floor((available + CELL_GAP) / (row + CELL_GAP));
+    expect(c.listHeight.value).toBeCloseTo(rows * row + (rows - 1) * CELL_GAP, 9);
+    expect(c.listHeight.value).toBeLessThanOrEqual(available);
+    expect(c.gridGap).toBe(CELL_GAP);
     w.services.screenSize = () => ({ width: 375, height: 400, top: 0, bottom: 0 });
     c.renderData(null, config(rewards));
     expect(c.listHeight.value).toBeCloseTo(row, 9);
-    // A wide window's cells stop growing: all seven days of a week fit in two rows.
+    // A wide window's cells stop growing: all seven days of a week fit in two rows and the gap between.
     w.services.screenSize = () => ({ width: 1100, height: 800, top: 0, bottom: 0 });
     c.renderData(null, config(rewards.slice(0, 7)));
-    expect(c.listHeight.value).toBe(2 * MAX_CELL_HEIGHT);
+    expect(c.listHeight.value).toBe(2 * MAX_CELL_HEIGHT + CELL_GAP);
   });
 });
 

@@ -14,6 +14,8 @@ import type { SignInConfigEntity, SignInResultEntity } from "../../models/points
 
 /** The tallest a day cell grows, as the stylesheet caps it. */
 export const MAX_CELL_HEIGHT = 100;
+/** The space between two rows (and two columns) of cells. */
+export const CELL_GAP = 8;
 
 export type RemoteConfigState = "loading" | "data" | "empty" | "error";
 
@@ -185,14 +187,21 @@ export class SignInController implements Lifecycle {
     this.layOut(cells.length);
   }
 
+  /** The space between the grid's rows and columns. */
+  get gridGap(): number {
+    return this.services.dp(CELL_GAP);
+  }
+
   private layOut(cellCount: number): void {
     const { width } = this.services.screenSize();
     // A day's cell is half again as tall as wide, up to the height a phone's is: a wide window's
     // would hide the last days behind the button.
     const rowHeight = Math.min(((width - this.services.dp(60)) / 5) * 1.5, this.services.dp(MAX_CELL_HEIGHT));
-    const fit = Math.floor(this.available() / rowHeight);
-    const rows = Math.min(fit, Math.ceil(cellCount / 5));
-    this.listHeight.value = rowHeight * (rows <= 0 ? 1 : rows);
+    // Every row but the first also takes a gap above it: without the gaps the last row is cut.
+    const gap = this.gridGap;
+    const fit = Math.floor((this.available() + gap) / (rowHeight + gap));
+    const rows = Math.max(1, Math.min(fit, Math.ceil(cellCount / 5)));
+    this.listHeight.value = rowHeight * rows + gap * (rows - 1);
   }
 
   async signIn(): Promise<void> {

@@ -61,6 +61,7 @@ export function signInView(controller: SignInController, variant: "page" | "pane
                 ? null
                 : {
                     height: controller.listHeight.value,
+                    gap: controller.gridGap,
                     cells: controller.dayCells.value.map((cell, index) => ({
                       key: `sign_in_day_${index + 1}`,
                       label: cell.label,
