@@ -9,7 +9,7 @@ import { HomeWindowsPageState } from "./home_shells";
  * The pages the desktop home shows in its panel: its own panel routes, the pages a chat opens, and the
  * lucky draw and sign-in the Me tab opens by their phone routes (their panel twins are panel routes).
  */
-export const PANEL_PAGES: ReadonlySet<string> = new Set([
+const PANEL_PAGES: ReadonlySet<string> = new Set([
   ...Object.values(WindowsRouteNames),
   RouteNames.friendDetailPage,
   RouteNames.groupDetailPage,
