@@ -289,7 +289,7 @@ describe("meetings whose rooms stay empty", () => {
     occupancy.set(`meeting_${left.meetingId}`, [ID.alice, ID.bob]);
     occupancy.set(`meeting_${busy.meetingId}`, [ID.bob]);
     await t.server.meetings.sweep();
-    // Long past the limit of a meeting nobody got into: only the departure timeout counts now.
+    // Long past the limit of a meeting nobody got into: one seen occupied ends by the departure timeout alone.
     now += 3 * 60_000;
     occupancy.set(`meeting_${left.meetingId}`, []);
     await t.server.meetings.sweep();
@@ -341,7 +341,7 @@ describe("the departure timeout the environment names", () => {
     expect(departureTimeoutFrom({ ZUMELO_MEETING_DEPARTURE_TIMEOUT: text })).toBe(ms);
   });
 
-  it.each(["0", "-5", "1.5", "20s"])("refuses %j", (text) => {
+  it.each(["0", "-5", "1.5", "20s", "9007199254740993"])("refuses %j", (text) => {
     expect(() => departureTimeoutFrom({ ZUMELO_MEETING_DEPARTURE_TIMEOUT: text })).toThrow(
       `ZUMELO_MEETING_DEPARTURE_TIMEOUT must be a positive number of seconds, not ${text}`,
     );

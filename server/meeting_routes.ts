@@ -58,7 +58,7 @@ export const DEFAULT_DEPARTURE_TIMEOUT_MS = 20_000;
 export function departureTimeoutFrom(env: NodeJS.ProcessEnv): number | undefined {
   const text = env.ZUMELO_MEETING_DEPARTURE_TIMEOUT?.trim();
   if (text === undefined || text === "") return undefined;
-  if (!/^\d+$/.test(text) || Number(text) === 0) {
+  if (!/^\d+$/.test(text) || Number(text) === 0 || !Number.isSafeInteger(Number(text) * 1000)) {
     throw new Error(`ZUMELO_MEETING_DEPARTURE_TIMEOUT must be a positive number of seconds, not ${text}`);
   }
   return Number(text) * 1000;
@@ -364,7 +364,7 @@ export function addMeetingRoutes(
     () => {
       if (sweeping) return;
       sweeping = true;
-      sweep()
+      void sweep()
         .catch(() => undefined)
         .finally(() => {
           sweeping = false;

@@ -1,8 +1,8 @@
 // werift opens a connection's DTLS socket only once its own side of ICE has connected, and drops
 // the DTLS datagrams that come before it. A browser sends its first handshake flight as soon as
 // its own side works, often a few milliseconds earlier, and then waits 50 ms or more to send it
-// again: every join and every publication paid that wait. Here those early datagrams are kept and
-// handed to the socket once werift has opened it, as a server that reads from a buffered socket
+// again, a wait every join and every publication would pay. Here those early datagrams are kept
+// and handed to the socket once werift has opened it, as a server that reads from a buffered socket
 // would see them.
 import { Event, type RTCDtlsTransport, type RTCPeerConnection } from "werift";
 

@@ -1,6 +1,6 @@
 // The desktop home's right-hand panel in Chromium: the pages a chat opens (a friend's or a group's
-// detail, the red packet to send, a red packet's detail) and the Me tab's lucky draw and sign-in show in the panel beside the side menu and
-// the list, and each one's back lands where the panel was before.
+// detail, the red packet to send, a red packet's detail) and the Me tab's lucky draw and sign-in show
+// in the panel beside the side menu and the list, and each one's back lands where the panel was before.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { hintFit, signInCellsFit } from "./box_fit";

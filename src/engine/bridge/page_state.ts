@@ -156,7 +156,7 @@ export class Navigator {
   }
 
   /** Decides from now on where each pushed page shows; a page shown inside another is still a route. */
-  setPlacement(placement: RoutePlacement | null): void {
+  setPlacement(placement: RoutePlacement): void {
     this.placement = placement;
   }
 

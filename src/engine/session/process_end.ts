@@ -23,10 +23,11 @@ export async function endSessionForProcessEnd(parts: {
 }): Promise<void> {
   const { hub, summary, epoch, maintenance, link, socket, app, worker } = parts;
   hub.endProcess();
-  // Fenced off between its conversations' save and its cursor's, the summary left its conversations
-  // stored with no cursor: the next start, finding them, skipped the summary and pulled every private
-  // message again, counting the unread ones twice. Given up on, the cursor stays where it was.
-  if (!(await withinLimit(summary.awaitDispatchedTail(), SUMMARY_TAIL_LIMIT_MS))) {
+  // A summary fenced off between its conversations' save and its cursor's would leave them stored
+  // with no cursor, and the next start would pull every private message again, counting the unread
+  // ones twice. Given up on, the cursor stays where it was; whatever the summary does, the close goes on.
+  const tail = summary.awaitDispatchedTail().catch(() => {});
+  if (!(await withinLimit(tail, SUMMARY_TAIL_LIMIT_MS))) {
     AppLogger.w("关闭时私聊摘要收尾未结束,游标留待下次追赶");
   }
   epoch.requestSessionShutdown();

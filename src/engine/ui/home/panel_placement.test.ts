@@ -115,6 +115,13 @@ describe("where a page opens over the desktop home", () => {
       r.friendDetailPage,
     ],
     ["a friend's detail over a dialog", () => navigator().pushPopup(noPage), r.friendDetailPage],
+    [
+      "a friend's detail over a home with no tab yet",
+      () => {
+        desktop!.home.items.value = [];
+      },
+      r.friendDetailPage,
+    ],
   ])("covers the window with %s", (_, before, name) => {
     start("desktop");
     void before();

@@ -9,7 +9,7 @@ import { HomeWindowsPageState } from "./home_shells";
  * The pages the desktop home shows in its panel: its own panel routes, the pages a chat opens, and the
  * lucky draw and sign-in the Me tab opens by their phone routes (their panel twins are panel routes).
  */
-export const PANEL_PAGES: ReadonlySet<string> = new Set([
+const PANEL_PAGES: ReadonlySet<string> = new Set([
   ...Object.values(WindowsRouteNames),
   RouteNames.friendDetailPage,
   RouteNames.groupDetailPage,
@@ -22,11 +22,12 @@ export const PANEL_PAGES: ReadonlySet<string> = new Set([
 
 /**
  * A panel page pushed while the desktop home is the screen's page (its panel may show other panel
- * pages already) shows inside the home; over anything else (a dialog, a page that covers the window)
- * it covers the window too.
+ * pages already) shows inside the home; over anything else (a dialog, a page that covers the window,
+ * a home with no tab and so no panel to show it in) it covers the window too.
  */
 export const desktopPanelPlacement: RoutePlacement = (name, routes) => {
   if (name === null || !PANEL_PAGES.has(name)) return null;
   const shown = routes.findLast((route) => route.host === null);
-  return shown !== undefined && shown.state instanceof HomeWindowsPageState ? shown : null;
+  if (shown === undefined || !(shown.state instanceof HomeWindowsPageState)) return null;
+  return shown.state.home.selectedItem === null ? null : shown;
 };
