@@ -47,8 +47,11 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
   private readonly defaultLoadServices: () => ChatLoadServices;
   private sweepTimer: ReturnType<typeof setTimeout> | null = null;
   private sweepRunning = false;
-  /** The session fence refused a commit of this account since a commit point last landed. */
-  private refusedSinceLanded = false;
+  /**
+   * The session fence refused a commit of this account. Never cleared by a later commit landing: an
+   * older one still in flight may land after the refused one and carry less.
+   */
+  private refusedSinceReset = false;
 
   constructor(
     readonly store: ChatStore,
@@ -93,11 +96,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
   }
 
   noteCommitRefused(userKey: string): void {
-    if (userKey === this.currentUserKey()) this.refusedSinceLanded = true;
-  }
-
-  noteCommitLanded(): void {
-    this.refusedSinceLanded = false;
+    if (userKey === this.currentUserKey()) this.refusedSinceReset = true;
   }
 
   journalOps(userKey: string): Omit<JournalOps, "ensureCurrent"> {
@@ -264,7 +263,7 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
     this.journal.reset();
     this.live.reset();
     this.mirror.authorityUserKey = null;
-    this.refusedSinceLanded = false;
+    this.refusedSinceReset = false;
   }
 
   /** Waits until the list as it stands is durable: pending sort-and-save, live commit, manifest, preferences. */
@@ -274,8 +273,8 @@ export class ChatSnapshot implements ChatSnapshotSide, SnapshotParts {
     await this.awaitCommitsStable();
     // A save that had left the order when the session closed (a close's fence) was dropped with its
     // token: the close's lease saves the list again, as it stands, loading or not.
-    while (this.refusedSinceLanded && this.accepts(adoptingSessionToken)) {
-      this.refusedSinceLanded = false;
+    while (this.refusedSinceReset && this.accepts(adoptingSessionToken)) {
+      this.refusedSinceReset = false;
       list.markUnsavedChanges();
       await list.flushSortAndSave({ adoptingSessionToken, forceSaveWhileLoading: true });
       await this.awaitCommitsStable();

@@ -317,7 +317,6 @@ export class ManifestDrain {
     }
     this.inFlight.delete(manifest.generationKeys);
     this.durableUnpublished = NO_KEYS;
-    this.host.noteCommitLanded();
     await this.markStoredUnchanged(manifest.rows);
     if (!this.current(manifest)) {
       if (!authority) for (const key of manifest.keysToDelete) this.deferredDeletes.add(key);

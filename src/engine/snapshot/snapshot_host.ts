@@ -32,6 +32,4 @@ export interface SnapshotSideHost {
   journalOps(userKey: string): Omit<JournalOps, "ensureCurrent">;
   /** The session fence refused a commit of `userKey`'s list: what it carried is not stored. */
   noteCommitRefused(userKey: string): void;
-  /** A commit point of the current list landed: every change before its instant is stored. */
-  noteCommitLanded(): void;
 }
