@@ -1538,6 +1538,16 @@ export class SAccessors {
     return intlMessage("group_member_count_one");
   }
 
+  /** "%s members" */
+  get group_member_total(): string {
+    return intlMessage("group_member_total");
+  }
+
+  /** "%s member" */
+  get group_member_total_one(): string {
+    return intlMessage("group_member_total_one");
+  }
+
   /** "Group chat notes" */
   get group_notes(): string {
     return intlMessage("group_notes");
