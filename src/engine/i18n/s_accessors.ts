@@ -1563,7 +1563,7 @@ export class SAccessors {
     return intlMessage("group_or_user_banned");
   }
 
-  /** "Group owner and admin(s) (%s people)" */
+  /** "Owner and admins (%s)" */
   get group_role_str(): string {
     return intlMessage("group_role_str");
   }
