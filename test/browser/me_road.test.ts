@@ -201,6 +201,31 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await saveScreenshot(phone, "me-09-larger-text");
   }, 90_000);
 
+  it("leaves the lucky draw by its back arrow, and shows all seven check-in days above the button", async () => {
+    await meTab();
+    await key(phone, "mine_menu_roulette").click();
+    const arrow = phone.locator('[data-key="roulette_back"], [data-key="premium-roulette-back"]');
+    await arrow.waitFor({ timeout: 30_000 });
+    await saveScreenshot(phone, "me-09b-lucky-draw");
+    await arrow.click();
+    await key(phone, "mine_home").waitFor({ timeout: 20_000 });
+
+    await key(phone, "mine_menu_signIn").click();
+    const button = key(phone, "sign_in_button");
+    await button.waitFor({ timeout: 30_000 });
+    const cells = phone.locator(".sign-in-cell");
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(7);
+    const top = (await button.boundingBox())!.y;
+    for (const day of [5, 6]) {
+      const cell = (await cells.nth(day).boundingBox())!;
+      expect(cell.y).toBeGreaterThanOrEqual(0);
+      expect(cell.y + cell.height).toBeLessThanOrEqual(top);
+    }
+    await saveScreenshot(phone, "me-09c-check-in");
+    await key(phone, "sign_in_back").click();
+    await key(phone, "mine_home").waitFor({ timeout: 20_000 });
+  }, 60_000);
+
   it("masks the password on the account card until it is tapped", async () => {
     await meTab();
     await key(phone, "mine_menu_myAccountCard").click();
