@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, saveScreenshot } from "./browser";
+import { describeBrowser, nativeLookingControls, saveScreenshot } from "./browser";
 import { pickFromAlbum } from "./demo_team_chat";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
 
@@ -111,6 +111,19 @@ describeBrowser("the chat screen", () => {
     await page.keyboard.press("Enter");
     await expect.poll(preview, { timeout: 30_000 }).toBe("a".repeat(1024));
     await expect.poll(() => field.textContent()).toBe("");
+  }, 60_000);
+
+  it("draws the multi-select bar's actions in the kit's look", async () => {
+    const { page } = w;
+    await page.locator(".chat-bubble", { hasText: "Sure, what's up?" }).click({ button: "right" });
+    await page.locator('[data-key="chat_message_menu"] button', { hasText: "Select" }).click();
+    const bar = page.locator(".chat-selection-bar");
+    await bar.waitFor({ timeout: 10_000 });
+    await expect(bar.locator("button").count()).resolves.toBeGreaterThan(0);
+    await expect(nativeLookingControls(bar)).resolves.toEqual([]);
+    await saveScreenshot(page, "chat-screen-multi-select");
+    await page.locator(".chat-header-cancel").click();
+    await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
 
   it("forwards bob's message to carol, whose chat she never had: the new row has her name and avatar at once", async () => {
