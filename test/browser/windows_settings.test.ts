@@ -138,6 +138,19 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await expect(page.locator(".about-name").textContent()).resolves.toBe("Zumelo");
     await expect(page.locator(".about-version").textContent()).resolves.toBe("V1.2.3");
     await saveScreenshot(page, "windows-settings-about");
+    // The daily check-in is called so, never logging in, in Vietnamese and Indonesian too.
+    try {
+      for (const [language, checkIn] of [
+        ["vi", "Điểm danh"],
+        ["id", "Absen"],
+      ]) {
+        S.load(new Locale(language!));
+        await expect.poll(() => page.locator(".settings-menu-item").nth(1).textContent()).toBe(checkIn);
+      }
+      await saveScreenshot(page, "windows-settings-indonesian");
+    } finally {
+      S.load(new Locale("en"));
+    }
     expect(browser.pageErrors).toEqual([]);
   });
 });
