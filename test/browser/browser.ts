@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { describe } from "vitest";
 import { type Bridge, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
@@ -34,6 +34,34 @@ export function fontSize(page: Page, selector: string): Promise<number> {
         .getComputedStyle;
       return Number.parseFloat(view(element).fontSize);
     });
+}
+
+/**
+ * The buttons and fields inside `root` that still wear the browser's own look (its grey button face,
+ * or its raised or sunken borders) instead of the kit's, named by their data-key or class.
+ */
+export function nativeLookingControls(root: Locator): Promise<string[]> {
+  return root.evaluate((node) => {
+    type Element = { getAttribute(name: string): string | null; className: string; tagName: string };
+    const view = globalThis as unknown as {
+      getComputedStyle(element: Element): { backgroundColor: string; borderTopStyle: string; appearance: string };
+    };
+    const all = (node as unknown as { querySelectorAll(selector: string): Element[] }).querySelectorAll(
+      "button, input, select, textarea",
+    );
+    const self = node as unknown as Element;
+    const controls = /^(BUTTON|INPUT|SELECT|TEXTAREA)$/.test(self.tagName) ? [self, ...all] : [...all];
+    return controls
+      .filter((control) => {
+        const style = view.getComputedStyle(control);
+        return (
+          style.backgroundColor === "rgb(239, 239, 239)" ||
+          style.borderTopStyle === "outset" ||
+          style.borderTopStyle === "inset"
+        );
+      })
+      .map((control) => control.getAttribute("data-key") ?? `${control.tagName}.${control.className}`);
+  });
 }
 
 /**

@@ -1,6 +1,7 @@
 // A video call whose media server dies in the middle: both rooms go through their reconnect, during
 // which the call stays up with its clock running, then give up; each side ends the call with the
-// connection-lost tip, and the chat keeps the record of how long the two talked.
+// connection-lost tip, and the chat keeps the record of how long the two talked. A call answered while
+// the media server is still down never connects and is recorded as failed.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,4 +104,19 @@ describeBrowser("a video call whose media server dies", () => {
     expect(Number(minutes) * 60 + Number(seconds)).toBeGreaterThanOrEqual(25);
     await saveScreenshot(alice, "media-loss-06-alice-chat");
   }, 180_000);
+
+  // The media server stays down: a call answered now never connects.
+  it("records a call whose rooms never connect as failed, not as a call of no length", async () => {
+    const [alice, bob] = browsers.map((browser) => browser.page) as [Page, Page];
+    const lengths = () => alice.getByText(/通话时长 \d\d:\d\d/).count();
+    const before = await lengths();
+    await alice.locator('[data-key="chat_video_call"]').click();
+    await bob.locator('[data-key="private_call_accept"]').click({ timeout: 30_000 });
+    for (const page of [alice, bob]) {
+      await expect.poll(() => page.locator('[data-key="private_call"]').count(), { timeout: 90_000 }).toBe(0);
+    }
+    await alice.getByText("通话失败", { exact: true }).last().waitFor({ timeout: 20_000 });
+    expect(await lengths()).toBe(before);
+    await saveScreenshot(alice, "media-loss-07-alice-failed-call");
+  }, 150_000);
 });

@@ -242,4 +242,25 @@ describeBrowser("calls and meetings in chromium", () => {
     await saveScreenshot(page, "meeting-members");
     expect(browser.pageErrors).toEqual([]);
   });
+
+  it("draws the same meeting room and its members in English once the client speaks it", async () => {
+    const { page } = browser;
+    const chinese = /[\u3400-\u9fff]/;
+    S.load(new Locale("en"));
+    try {
+      // The open screens draw anew in the language of now; toasts shown before keep theirs.
+      const room = page.locator('[data-key="meeting_room"]');
+      await room.getByText("Meeting 987654321").waitFor();
+      await room.getByText("In-meeting chat").waitFor();
+      const members = page.locator('[data-key="meeting_members"]');
+      await expect.poll(() => members.textContent()).not.toMatch(chinese);
+      await expect(page.locator('[data-key="meeting_chat_input"]').getAttribute("placeholder")).resolves.not.toMatch(
+        chinese,
+      );
+      await saveScreenshot(page, "meeting-members-en");
+    } finally {
+      S.load(new Locale("zh", "CN"));
+    }
+    expect(browser.pageErrors).toEqual([]);
+  });
 });

@@ -1,13 +1,16 @@
 // The chat screen in Chromium as alice meets it in English: the private chat with bob opening full,
-// the group header's member count, a picture sent with a description, and the message menu at the
-// pointer.
+// the group header's member count, a picture sent with a description, the message menu at the
+// pointer, an emoji sent alone, the composer's 1,024 characters, and a forward into a new chat.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeBrowser, saveScreenshot } from "./browser";
+import { describeBrowser, nativeLookingControls, saveScreenshot } from "./browser";
 import { pickFromAlbum } from "./demo_team_chat";
 import { closeSignedInWindow, openSignedInWindow, type SignedInWindow } from "./signed_in_window";
+
+const BOB = 2;
+const CAROL = 3;
 
 describeBrowser("the chat screen", () => {
   let w: SignedInWindow;
@@ -19,6 +22,8 @@ describeBrowser("the chat screen", () => {
   afterAll(() => closeSignedInWindow(w));
 
   const bubbles = () => w.page.locator(".chat-bubble");
+  /** Bob's row: carol's comes beside it once a message is forwarded to her. */
+  const withBob = () => w.page.locator(`.recent-list [data-key="chat_row_PRIVATE_${BOB}"]`);
 
   it("opens the private chat with its earlier messages, not only the newest", async () => {
     const { page } = w;
@@ -83,6 +88,59 @@ describeBrowser("the chat screen", () => {
     await saveScreenshot(page, "chat-screen-picture-description");
   }, 60_000);
 
+  it("sends a panel emoji typed into an empty composer with nothing hidden, and 1,024 typed characters but not 1,025", async () => {
+    const { page } = w;
+    const field = page.locator('[data-key="chat_composer_field"]');
+    const preview = () => withBob().locator(".recent-subtitle").textContent();
+    await page.locator('[data-key="chat_emoji_button"]').click();
+    await page.locator('[data-key="common_emoji_0"]').click();
+    await expect.poll(() => field.textContent()).toContain("😀");
+    await field.click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(preview, { timeout: 30_000 }).toBe("😀");
+    await expect(bubbles().first().textContent()).resolves.not.toContain("\u200b");
+
+    await field.click();
+    await page.keyboard.insertText("a".repeat(1025));
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Input text is too long" }).waitFor({ timeout: 10_000 });
+    await expect(preview()).resolves.toBe("😀");
+    await saveScreenshot(page, "chat-screen-too-long");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Enter");
+    await expect.poll(preview, { timeout: 30_000 }).toBe("a".repeat(1024));
+    await expect.poll(() => field.textContent()).toBe("");
+  }, 60_000);
+
+  it("draws the multi-select bar's actions in the kit's look", async () => {
+    const { page } = w;
+    await page.locator(".chat-bubble", { hasText: "Sure, what's up?" }).click({ button: "right" });
+    await page.locator('[data-key="chat_message_menu"] button', { hasText: "Select" }).click();
+    const bar = page.locator(".chat-selection-bar");
+    await bar.waitFor({ timeout: 10_000 });
+    await expect(bar.locator("button").count()).resolves.toBeGreaterThan(0);
+    await expect(nativeLookingControls(bar)).resolves.toEqual([]);
+    await saveScreenshot(page, "chat-screen-multi-select");
+    await page.locator(".chat-header-cancel").click();
+    await expect.poll(() => bar.count(), { timeout: 10_000 }).toBe(0);
+  }, 60_000);
+
+  it("forwards bob's message to carol, whose chat she never had: the new row has her name and avatar at once", async () => {
+    const { page } = w;
+    await page.locator(".chat-bubble", { hasText: "Sure, what's up?" }).click({ button: "right" });
+    await page.locator('[data-key="menu_7"]').click();
+    await page.locator('[data-key="forward_search"]').fill("Carol");
+    await page.locator(`[data-key="forward_row_PRIVATE_${CAROL}"]`).click({ timeout: 10_000 });
+    await page.locator('[data-key="forward_send"]').click();
+    const carol = page.locator(`.recent-list [data-key="chat_row_PRIVATE_${CAROL}"]`);
+    await carol.waitFor({ timeout: 10_000 });
+    await expect(carol.locator(".recent-title").textContent()).resolves.toBe("Carol");
+    await expect(carol.locator(".recent-subtitle").textContent()).resolves.toBe("Sure, what's up?");
+    await expect(carol.locator(".avatar").first().textContent()).resolves.toBe("Ca");
+    await saveScreenshot(page, "chat-screen-forwarded-to-carol");
+  }, 60_000);
+
   // Last: the server goes away for good.
   it("marks a text sent offline as failed, with no tick, and previews it in the list", async () => {
     const { page } = w;
@@ -95,7 +153,7 @@ describeBrowser("the chat screen", () => {
     await row.locator(".chat-resend").waitFor({ timeout: 30_000 });
     await expect(row.locator(".msg-tick").count()).resolves.toBe(0);
     await expect
-      .poll(() => w.row("PRIVATE_").locator(".recent-subtitle").textContent(), { timeout: 10_000 })
+      .poll(() => withBob().locator(".recent-subtitle").textContent(), { timeout: 10_000 })
       .toBe("written offline");
     await saveScreenshot(page, "chat-screen-failed-offline");
     expect(w.scriptErrors()).toEqual([]);

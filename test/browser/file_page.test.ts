@@ -30,7 +30,8 @@ describeBrowser("a file's page", () => {
 
   it("opens beside the list, goes back to its message, and offers the folder when no program opens it", async () => {
     const { page, root } = w;
-    const report = join(root, "report.pdf");
+    // A long name without a blank: the path the no-opener dialog shows must wrap inside it.
+    const report = join(root, `${"quarterly".repeat(8)}report.pdf`);
     writeFileSync(report, "%PDF-1.4 the report");
     await w.row("PRIVATE_").click();
     await page.locator('[data-key="chat_composer_field"]').waitFor({ timeout: 30_000 });
@@ -71,6 +72,15 @@ describeBrowser("a file's page", () => {
     const dialog = page.locator('[data-key="download_file_no_opener"]');
     await dialog.waitFor({ timeout: 20_000 });
     await expect(dialog.textContent()).resolves.toContain("No program on this computer could open this file");
+    await expect(dialog.textContent()).resolves.toContain(`${"quarterly".repeat(8)}report.pdf`);
+    const overflowing = await dialog.evaluate((node) => {
+      type Box = { scrollWidth: number; clientWidth: number; className: string };
+      const boxes = [node, ...(node as unknown as { querySelectorAll(s: string): Box[] }).querySelectorAll("*")];
+      return (boxes as Box[]).filter((box) => box.scrollWidth > box.clientWidth + 1).map((box) => box.className);
+    });
+    expect(overflowing).toEqual([]);
+    const box = (await dialog.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
     await saveScreenshot(page, "file-page-no-opener");
     await page.locator('[data-key="download_file_show_in_folder"]').click();
     await expect.poll(() => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").length : 0)).toBe(3);

@@ -17,7 +17,7 @@ import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser"
 import { openWindow, signIn } from "./launched_windows";
 
 const GROUP_NAME = "Design Crew";
-const ids = { alice: 1, bob: 2, carol: 3 } as const;
+const ids = { alice: 1, bob: 2, carol: 3, lina: 7 } as const;
 
 describeBrowser("a group's life with three clients", () => {
   let root: string;
@@ -76,6 +76,8 @@ describeBrowser("a group's life with three clients", () => {
     await page.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
   };
   const back = (page: Page) => page.locator('[data-key="scaffold_back"]').last().click();
+  /** The member count in the detail's header, with the separator before the id. */
+  const headcount = (page: Page) => page.locator(".group-detail-identity span").first().textContent();
 
   it("creates, administers, mutes, hands over and disbands a group", async () => {
     const alice = await open("alice", "alice2026");
@@ -101,6 +103,8 @@ describeBrowser("a group's life with three clients", () => {
     await alice.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
     const shownName = () => alice.locator(".group-detail-name .friend-detail-name").textContent();
     await expect(shownName()).resolves.toBe("Designers");
+    // A group of one counts its member as English counts one.
+    await expect.poll(() => headcount(alice), { timeout: 30_000 }).toBe("1 member · ");
 
     // She renames it from its detail, and keeps a link in its bookmarks; Escape leads back.
     await key(alice, "group_detail_group_name").click();
@@ -132,6 +136,7 @@ describeBrowser("a group's life with three clients", () => {
     await key(alice, "member_picker_submit").click();
     await key(alice, "group_detail").waitFor();
     await expect.poll(() => alice.locator(".group-member-tile").count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => headcount(alice), { timeout: 30_000 }).toBe("3 members · ");
     await saveScreenshot(alice, "group-04-detail");
 
     // All members, searched; Escape leads back to the detail.
@@ -156,6 +161,36 @@ describeBrowser("a group's life with three clients", () => {
     await saveScreenshot(carol, "group-06-carol-groups-tab");
     await detailOf(carol);
     await expect(carol.locator(".group-notice-text").textContent()).resolves.toBe("Reviews on Fridays");
+
+    // Bob keeps the members page open while alice adds Lina and then removes her from her own members
+    // page: his list follows both at once.
+    await detailOf(bob);
+    await key(bob, "group_detail_view_all").click();
+    await key(bob, "group_member").waitFor({ timeout: 30_000 });
+    const bobRows = bob.locator(".group-member-row");
+    await expect.poll(() => bobRows.count(), { timeout: 30_000 }).toBe(3);
+    await key(alice, "group_add_member_button").click();
+    await key(alice, "invite_member").waitFor({ timeout: 30_000 });
+    await key(alice, "member_picker_search").pressSequentially("李娜");
+    await alice.locator(".picker-row", { hasText: "李娜" }).click({ timeout: 30_000 });
+    await key(alice, "member_picker_submit").click();
+    await key(alice, "group_detail").waitFor();
+    await expect.poll(() => headcount(alice), { timeout: 30_000 }).toBe("4 members · ");
+    await expect.poll(() => bobRows.count(), { timeout: 30_000 }).toBe(4);
+    await key(alice, "group_detail_view_all").click();
+    await key(alice, "group_member").waitFor({ timeout: 30_000 });
+    await key(alice, `group_member_remove_${ids.lina}`).click({ timeout: 30_000 });
+    await key(alice, "dialog_confirm_button").click();
+    await expect.poll(() => alice.locator(".group-member-row").count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => bobRows.count(), { timeout: 30_000 }).toBe(3);
+    await expect(bobRows.filter({ hasText: "李娜" }).count()).resolves.toBe(0);
+    await saveScreenshot(bob, "group-06b-bob-members-after-removal");
+    await bob.keyboard.press("Escape");
+    await key(bob, "group_detail").waitFor();
+    await back(bob);
+    await alice.keyboard.press("Escape");
+    await key(alice, "group_detail").waitFor();
+    await expect.poll(() => headcount(alice), { timeout: 30_000 }).toBe("3 members · ");
 
     // A plain member's changes sent past the pages are refused by the server.
     const groupId = (await t.api("/group/list", { token: await t.tokenOf("carol", "carol2026", "carol-api") }))
@@ -183,6 +218,27 @@ describeBrowser("a group's life with three clients", () => {
     await saveScreenshot(alice, "group-07-admins");
     await back(alice);
 
+    // With the group's chat open, alice keeps a second bookmark from its detail: back in the chat, its
+    // link bar shows it at once.
+    await key(alice, "group_send_message_button").click();
+    const aliceLinks = alice.locator(".chat-link-chip");
+    await aliceLinks.filter({ hasText: "Board" }).waitFor({ timeout: 30_000 });
+    await key(alice, "chat_detail_button").click();
+    await alice.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
+    await key(alice, "group_detail_bookmarks").click();
+    await key(alice, "group_bookmarks_add").click({ timeout: 30_000 });
+    await key(alice, "add_bookmark_name").fill("Wiki");
+    await key(alice, "add_bookmark_link").fill("https://docs.example.org/wiki");
+    await key(alice, "add_bookmark_confirm").click();
+    await alice.locator(".group-bookmark-row", { hasText: "Wiki" }).waitFor({ timeout: 30_000 });
+    await alice.keyboard.press("Escape");
+    await key(alice, "group_detail").waitFor();
+    await back(alice);
+    await expect.poll(() => aliceLinks.allTextContents(), { timeout: 30_000 }).toEqual(["Board", "Wiki"]);
+    await saveScreenshot(alice, "group-06c-alice-link-bar");
+    await key(alice, "chat_detail_button").click();
+    await alice.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
+
     // Bob, now an administrator, mutes Carol for ten minutes.
     await detailOf(bob);
     await key(bob, "group_detail_mute_member").click({ timeout: 30_000 });
@@ -205,6 +261,10 @@ describeBrowser("a group's life with three clients", () => {
     await carol.locator(".recent-row", { hasText: GROUP_NAME }).click();
     const composer = key(carol, "chat_composer_field");
     await composer.waitFor({ timeout: 45_000 });
+    // Opened now, her chat shows both of alice's bookmarks.
+    await expect
+      .poll(() => carol.locator(".chat-link-chip").allTextContents(), { timeout: 30_000 })
+      .toEqual(["Board", "Wiki"]);
     await expect.poll(() => composer.getAttribute("data-placeholder"), { timeout: 30_000 }).toBe("Muting...");
     await expect(composer.getAttribute("contenteditable")).resolves.toBe("false");
     await saveScreenshot(carol, "group-10-carol-muted");

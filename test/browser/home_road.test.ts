@@ -67,6 +67,9 @@ describeBrowser("the desktop home as a user walks it", () => {
     await page.keyboard.press("Escape");
     await key("enterprise_input_field").waitFor();
     await signIn(page, "alice", "alice2026");
+    // Before a chat is chosen the Messages tab's panel says none is open; the other tabs never say it.
+    const noChat = page.getByText("No chat open", { exact: true });
+    await noChat.waitFor({ timeout: 30_000 });
 
     // "+" opens the search for people to add: Escape leads back, and after a reload its back button does.
     await key("message_add").click();
@@ -96,11 +99,13 @@ describeBrowser("the desktop home as a user walks it", () => {
     await key("group_home").waitFor({ timeout: 30_000 });
     await page.locator(".group-row", { hasText: "Demo Team" }).waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "road-04-groups-tab");
+    await expect(noChat.count()).resolves.toBe(0);
     // The Me tab shows the account's own home beside the menu, which is its way out.
     await key("home_tab_3").click();
     await key("mine_home").waitFor();
     await expect(page.locator(".mine-nickname").textContent()).resolves.toBe("Alice");
     await saveScreenshot(page, "road-04b-me-tab");
+    await expect(noChat.count()).resolves.toBe(0);
     await key("home_tab_0").click();
     await home().waitFor();
     expect(browser.pageErrors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);

@@ -1,6 +1,7 @@
 // The "Me" tab and the account settings in Chromium, with three clients on the demo server: alice on a
 // phone shell and on a desktop, bob on a desktop. Alice sees both her devices and signs the desktop off,
-// changes her nickname and avatar (bob sees both), uploads today's log, reads the agreement, makes the
+// changes her nickname and avatar (bob sees both on his friends tab, chat row, open chat and her detail),
+// bob renames himself from the desktop's settings, uploads today's log, reads the agreement, makes the
 // text larger, finds her password masked on the account card, and changes the password.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -34,6 +35,15 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await key(phone, "mine_home").waitFor({ timeout: 30_000 });
   };
   const back = () => key(phone, "scaffold_back").click();
+  /** Alice renames herself from the phone's Me tab and comes back to it. */
+  const rename = async (name: string) => {
+    await key(phone, "mine_home_header").click();
+    await key(phone, "user_info_nickname").click();
+    await key(phone, "dialog_input_field").fill(name);
+    await key(phone, "dialog_confirm_button").click();
+    await expect.poll(() => key(phone, "user_info_nickname_value").textContent()).toBe(name);
+    await back();
+  };
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "zumelo-me-road-"));
@@ -115,7 +125,39 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await alice.waitFor({ timeout: 30_000 });
     await alice.locator("img").waitFor({ timeout: 30_000 });
     await saveScreenshot(bob, "me-05-bob-sees-alice");
+
+    // Her chat row has both too; with the chat open, and then its detail, bob sees her next names come.
+    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-message)').click();
+    const row = bob.locator('.recent-list [data-key^="chat_row_PRIVATE_"]', { hasText: "Alice Q" });
+    await row.locator("img").waitFor({ timeout: 30_000 });
+    await row.click();
+    const title = bob.locator(".chat-title-text").first();
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe("Alice Q");
+    await rename("Alice R");
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe("Alice R");
+    await bob.locator('.recent-list [data-key^="chat_row_PRIVATE_"]', { hasText: "Alice R" }).waitFor();
+    await key(bob, "chat_detail_button").click();
+    // The detail's head may wrap the name anywhere: it carries a zero-width space after each character.
+    const detailName = async () =>
+      ((await bob.locator(".friend-detail-name").first().textContent()) ?? "").replaceAll("\u200b", "");
+    await expect.poll(detailName, { timeout: 30_000 }).toBe("Alice R");
+    await rename("Alice Q");
+    await expect.poll(detailName, { timeout: 30_000 }).toBe("Alice Q");
+    await saveScreenshot(bob, "me-05a-bob-detail-follows");
+    await bob.keyboard.press("Escape");
   }, 120_000);
+
+  it("saves bob's new nickname from the desktop's settings, and his Me tab's header shows it", async () => {
+    await key(bob, "home_settings").click();
+    await key(bob, "windows_setting_nickname").click({ timeout: 20_000 });
+    await key(bob, "dialog_input_field").fill("Bob R");
+    await key(bob, "dialog_confirm_button").click();
+    await expect.poll(() => key(bob, "windows_setting_nickname").textContent(), { timeout: 20_000 }).toContain("Bob R");
+    await key(bob, "windows_setting_close").click();
+    await bob.locator('button[data-key^="home_tab_"]:has(.tab-glyph-mine)').click();
+    await expect.poll(() => bob.locator(".mine-nickname").textContent(), { timeout: 20_000 }).toBe("Bob R");
+    await saveScreenshot(bob, "me-05c-bob-me-tab");
+  }, 60_000);
 
   it("tells bob, who has no logs, that there are none", async () => {
     await key(bob, "home_settings").click();
@@ -169,6 +211,31 @@ describeBrowser("the Me tab and the account settings with three clients", () => 
     await expect.poll(() => fontSize(phone, ".mine-tile-label")).toBeCloseTo(before * 1.3, 0);
     await saveScreenshot(phone, "me-09-larger-text");
   }, 90_000);
+
+  it("leaves the lucky draw by its back arrow, and shows all seven check-in days above the button", async () => {
+    await meTab();
+    await key(phone, "mine_menu_roulette").click();
+    const arrow = phone.locator('[data-key="roulette_back"], [data-key="premium-roulette-back"]');
+    await arrow.waitFor({ timeout: 30_000 });
+    await saveScreenshot(phone, "me-09b-lucky-draw");
+    await arrow.click();
+    await key(phone, "mine_home").waitFor({ timeout: 20_000 });
+
+    await key(phone, "mine_menu_signIn").click();
+    const button = key(phone, "sign_in_button");
+    await button.waitFor({ timeout: 30_000 });
+    const cells = phone.locator(".sign-in-cell");
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(7);
+    const top = (await button.boundingBox())!.y;
+    for (const day of [5, 6]) {
+      const cell = (await cells.nth(day).boundingBox())!;
+      expect(cell.y).toBeGreaterThanOrEqual(0);
+      expect(cell.y + cell.height).toBeLessThanOrEqual(top);
+    }
+    await saveScreenshot(phone, "me-09c-check-in");
+    await key(phone, "sign_in_back").click();
+    await key(phone, "mine_home").waitFor({ timeout: 20_000 });
+  }, 60_000);
 
   it("masks the password on the account card until it is tapped", async () => {
     await meTab();

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { LaunchedClient } from "../__fixtures__/launched_client";
-import { type BrowserSession, describeBrowser, saveScreenshot } from "./browser";
+import { type BrowserSession, describeBrowser, nativeLookingControls, saveScreenshot } from "./browser";
 import { signIn } from "./launched_windows";
 import {
   endedMeetingRows,
@@ -75,6 +75,8 @@ describeBrowser("a group meeting run by its host", () => {
     for (const [index, password] of passwords.entries()) {
       // A wrong password is asked again, saying so.
       await (index === 0 ? dialog : dialog.getByText("密码错误")).waitFor({ timeout: 20_000 });
+      // Its close cross and its field wear the kit's look.
+      if (index === 0) await expect(nativeLookingControls(dialog)).resolves.toEqual([]);
       await member.locator('[data-key="meeting_password_field"]').fill(password);
       await member.locator('[data-key="meeting_password_field"]').press("Enter");
     }
@@ -100,6 +102,7 @@ describeBrowser("a group meeting run by its host", () => {
     await host.locator('[data-key="schedule_waiting_room"]').click();
     await host.locator('[data-key="schedule_password"]').fill(PASSWORD);
     await saveScreenshot(host, "host-01-schedule");
+    await expect(nativeLookingControls(host.locator('[data-key="schedule_meeting"]'))).resolves.toEqual([]);
     await host.locator('[data-key="schedule_submit"]').click();
     const scheduled = host.locator('[data-key="group_meetings"] [data-key^="group_meeting_"]');
     await scheduled.waitFor({ timeout: 20_000 });

@@ -102,6 +102,23 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
     await key(page, "group_history_button").click();
     await key(page, "chat_record").waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "record-road-03-chat-record");
+    // Its search: each hit under its own sender's name and avatar, alice's own too.
+    const hits = page.locator(".record-hit");
+    const hitSenders = () =>
+      hits.evaluateAll((rows) =>
+        rows.map((row) => {
+          const part = (selector: string) =>
+            (row as unknown as { querySelector(s: string): { textContent: string } | null }).querySelector(selector)
+              ?.textContent ?? "";
+          return `${part(".record-hit-avatar")} ${part(".record-row-title")}`;
+        }),
+      );
+    await key(page, "chat_record_search").fill("Friday");
+    await expect.poll(hitSenders, { timeout: 30_000 }).toEqual(["Da Dave", "Bo Bob (design)"]);
+    await saveScreenshot(page, "record-road-03b-search");
+    await key(page, "chat_record_search").fill("Welcome");
+    await expect.poll(hitSenders, { timeout: 30_000 }).toEqual(["Al Alice"]);
+    await key(page, "chat_record_search").fill("");
     await key(page, "chat_record_calendar").click();
     await page.locator(".calendar-record").waitFor({ timeout: 30_000 });
     const busyDay = page.locator(".calendar-day:not([disabled])").first();

@@ -6,7 +6,7 @@ import type { AccountSessionToken } from "../../src/engine/account/account_sessi
 import { type Bridge, RouteTable, startBridge } from "../../src/engine/bridge";
 import { S } from "../../src/engine/i18n/l10n";
 import { Locale } from "../../src/engine/i18n/locale";
-import { SignInConfigEntity } from "../../src/engine/models/points_entities";
+import { SignInConfigEntity, SignInResultEntity } from "../../src/engine/models/points_entities";
 import { connectionTexts } from "../../src/engine/ui/connection_texts";
 import { openWindowsSettings } from "../../src/engine/ui/home/windows_settings";
 import { LuckyDrawWorld } from "../../src/engine/ui/lucky_draw/__fixtures__/lucky_draw_world";
@@ -91,7 +91,17 @@ describeBrowser("the desktop settings dialog in chromium", () => {
           userInfo: async () => null,
           lastSignInByCache: async () => null,
           signInConfigByCache: async () => null,
-          lastSignIn: async () => null,
+          // Checked in once, yesterday.
+          lastSignIn: async () =>
+            SignInResultEntity.fromJson({
+              userId: 1,
+              consecutiveDays: 1,
+              dailyPoints: 10,
+              totalDays: 1,
+              totalPoints: 10,
+              signInTime: Date.now() - 86_400_000,
+              todaySignIn: false,
+            }),
           signInConfig: async () =>
             SignInConfigEntity.fromJson({
               dailyPoints: 10,
@@ -130,6 +140,8 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await page.locator('[data-key="windows_setting_tab_1"]').click();
     await page.locator('[data-key="sign_in_day_7"]').waitFor();
     await expect(page.locator(".sign-in-cell").count()).resolves.toBe(7);
+    // One check-in is counted as one day, not "1 days".
+    await expect.poll(() => page.locator(".sign-in-totals").textContent()).toBe("Total check-ins 1 day");
     await page.locator('[data-key="windows_setting_tab_2"]').click();
     await page.locator('[data-key="premium-wheel-draw"]').waitFor();
     await saveScreenshot(page, "windows-settings-lucky-draw");
@@ -138,6 +150,19 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await expect(page.locator(".about-name").textContent()).resolves.toBe("Zumelo");
     await expect(page.locator(".about-version").textContent()).resolves.toBe("V1.2.3");
     await saveScreenshot(page, "windows-settings-about");
+    // The daily check-in is called so, never logging in, in Vietnamese and Indonesian too.
+    try {
+      for (const [language, checkIn] of [
+        ["vi", "Điểm danh"],
+        ["id", "Absen"],
+      ]) {
+        S.load(new Locale(language!));
+        await expect.poll(() => page.locator(".settings-menu-item").nth(1).textContent()).toBe(checkIn);
+      }
+      await saveScreenshot(page, "windows-settings-indonesian");
+    } finally {
+      S.load(new Locale("en"));
+    }
     expect(browser.pageErrors).toEqual([]);
   });
 });

@@ -296,7 +296,9 @@ export async function _dedupCachedGet<T>(
     release();
     throw error;
   }
-  if (_sessionIsCurrent(token, userKey) && shouldCache(result)) {
+  // A read a clear let go of answers its own callers only: what it brings may be from before the change.
+  const stillCurrent = groupState.groupOpenInFlight.get(key) === running;
+  if (stillCurrent && _sessionIsCurrent(token, userKey) && shouldCache(result)) {
     groupState.groupOpenCache.set(key, { storedAtMs: Date.now(), value: result });
   }
   release();
@@ -377,6 +379,10 @@ export function pruneExpiredCache(): void {
 export function clearGroupOpenCache(groupId: number, token: AccountSessionToken): void {
   const userKey = _currentUserKey();
   if (userKey === null || !_sessionIsCurrent(token, userKey)) return;
-  groupState.groupOpenCache.delete(_sessionCacheKey(userKey, token, "members", groupId));
-  groupState.groupOpenCache.delete(_sessionCacheKey(userKey, token, "link", groupId));
+  for (const kind of ["members", "link"] as const) {
+    const key = _sessionCacheKey(userKey, token, kind, groupId);
+    groupState.groupOpenCache.delete(key);
+    // A read already on its way may have left before the change: the next one asks the server again.
+    groupState.groupOpenInFlight.delete(key);
+  }
 }

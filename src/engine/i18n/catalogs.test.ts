@@ -32,9 +32,9 @@ function sampleValues(builder: string): (string | number)[] {
 }
 
 describe("the English catalog", () => {
-  it("holds 1060 keys: 1044 fixed texts and the builders m0 to m15, once each", () => {
-    expect(Object.keys(english)).toHaveLength(1060);
-    expect(fixedTexts(english)).toHaveLength(1044);
+  it("holds 1062 keys: 1046 fixed texts and the builders m0 to m15, once each", () => {
+    expect(Object.keys(english)).toHaveLength(1062);
+    expect(fixedTexts(english)).toHaveLength(1046);
     expect(Object.values(builders(english)).sort()).toEqual(Object.keys(BUILDERS).sort());
   });
 
@@ -45,10 +45,10 @@ describe("the English catalog", () => {
     expect(rest.slice(0, 20).every((key) => key === key.toUpperCase())).toBe(true);
   });
 
-  it('has 62 texts with 74 "%s" slots and "#" in exactly three', () => {
+  it('has 64 texts with 76 "%s" slots and "#" in exactly three', () => {
     const withSlots = fixedTexts(english).filter(([, text]) => text.includes("%s"));
-    expect(withSlots).toHaveLength(62);
-    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(74);
+    expect(withSlots).toHaveLength(64);
+    expect(withSlots.reduce((n, [, text]) => n + count(text, "%s"), 0)).toBe(76);
     expect(
       fixedTexts(english)
         .filter(([, text]) => text.includes("#"))

@@ -1538,6 +1538,16 @@ export class SAccessors {
     return intlMessage("group_member_count_one");
   }
 
+  /** "%s members" */
+  get group_member_total(): string {
+    return intlMessage("group_member_total");
+  }
+
+  /** "%s member" */
+  get group_member_total_one(): string {
+    return intlMessage("group_member_total_one");
+  }
+
   /** "Group chat notes" */
   get group_notes(): string {
     return intlMessage("group_notes");
@@ -1553,7 +1563,7 @@ export class SAccessors {
     return intlMessage("group_or_user_banned");
   }
 
-  /** "Group owner and admin(s) (%s people)" */
+  /** "Owner and admins (%s)" */
   get group_role_str(): string {
     return intlMessage("group_role_str");
   }

@@ -398,6 +398,20 @@ describe("the group detail page", () => {
     expect(view().quickActions.some((action) => action.key === K.addMember)).toBe(shown);
   });
 
+  it.each([
+    [1, "1 member"],
+    [3, "3 members"],
+  ])("counts %i in the header as English reads it: %s", async (count, text) => {
+    const w = groupWorld();
+    w.members = [
+      member(ME, "Me", { groupRole: OWNER }),
+      ...Array.from({ length: count - 1 }, (_, i) => member(100 + i, `M${i}`)),
+    ];
+    const { detail } = detailPage(w);
+    await w.settle();
+    expect(detail().header.count).toBe(text);
+  });
+
   it("copies the group's id", async () => {
     const w = groupWorld();
     const { page, detail } = detailPage(w);

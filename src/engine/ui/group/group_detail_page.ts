@@ -16,6 +16,7 @@ import type { PageState, RouteContext } from "../../bridge/page_state";
 import { AppMetrics, dp } from "../../format/app_metrics";
 import { peerName, peerText } from "../../format/peer_text";
 import { S } from "../../i18n/l10n";
+import { fillTextArgs } from "../../i18n/text_args";
 import { customHeadView, onLineWrapperView } from "../kit/avatar";
 import { customSwitch, sectionCard, sectionTile } from "../kit/controls";
 import { copyWithToast } from "../kit/copy_text";
@@ -64,14 +65,6 @@ export const GROUP_DETAIL_KEYS = {
 /** The detail's content never grows wider than this on a wide window. */
 export const GROUP_DETAIL_MAX_WIDTH = 640;
 const MEMBER_CARD_MARGIN = 24;
-
-/** The part of "View all # members of the group" between its first two "#"s: the count's words. */
-export function memberCountWords(text: string): string {
-  const first = text.indexOf("#");
-  if (first < 0) return "";
-  const next = text.indexOf("#", first + 1);
-  return text.slice(first + 1, next < 0 ? undefined : next);
-}
 
 export class GroupDetailPageState implements PageState {
   readonly controller: GroupDetailController | null;
@@ -155,9 +148,10 @@ export class GroupDetailPageState implements PageState {
     const s = S.current;
     const name = (c.groupDetail.name ?? "").trim();
     const role = c.isOwner ? 2 : c.isManager ? 1 : 0;
+    const total = c.displayMemberCount;
     const count =
-      c.canViewMembers && c.displayMemberCount > 0
-        ? `${c.displayMemberCount}${memberCountWords(s.check_all_member)}`
+      c.canViewMembers && total > 0
+        ? fillTextArgs(total === 1 ? s.group_member_total_one : s.group_member_total, [String(total)])
         : null;
     return {
       kind: "groupDetailHeader",

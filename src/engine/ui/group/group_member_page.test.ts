@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GroupMemberRowView, GroupMembersView } from "../../../shared/views/group";
 import { CommonEventBus } from "../../lib/common_event_bus";
-import { FriendOnLineChangeEvent, GroupMemberChangeEvent } from "../../lib/common_events";
+import { FriendOnLineChangeEvent, GroupChangeEvent, GroupMemberChangeEvent } from "../../lib/common_events";
 import { CONFIRM_BUTTON_KEY } from "../kit/confirm_dialog";
 import { friend, GROUP, type GroupWorld, groupWorld, ME, member } from "./__fixtures__/group_world";
 import { GroupMemberPageState, GROUP_MEMBER_KEYS as K } from "./group_member_page";
@@ -40,14 +40,7 @@ describe("the group members page", () => {
     w.members = team();
     const { names, rows } = page(w);
     await w.settle();
-    expect(names()).toEqual([
-      "[Group owner and admin(s) (2 people)]",
-      "Owner",
-      "Admin",
-      "[Group Members]",
-      "Me",
-      "Ann",
-    ]);
+    expect(names()).toEqual(["[Owner and admins (2)]", "Owner", "Admin", "[Group Members]", "Me", "Ann"]);
     expect(
       rows()
         .find((row) => row.name === "Owner")
@@ -134,6 +127,22 @@ describe("the group members page", () => {
     await w.settle();
     expect(names()).not.toContain("Ann");
     expect(names()).toContain("Bo");
+  });
+
+  it("reads its list again past the caches when its group is said to have changed, as another's removal is told", async () => {
+    const w = groupWorld();
+    w.members = [member(ME, "Me"), member(6, "Ann"), member(7, "Bo")];
+    const { names } = page(w);
+    await w.settle();
+    w.members = [member(ME, "Me"), member(7, "Bo")];
+    CommonEventBus.instance.sendEvent(new GroupChangeEvent(false, GROUP + 1));
+    await w.settle();
+    expect(names()).toContain("Ann");
+    w.calls.length = 0;
+    CommonEventBus.instance.sendEvent(new GroupChangeEvent(false, GROUP));
+    await w.settle();
+    expect(names()).not.toContain("Ann");
+    expect(w.calls).toEqual(expect.arrayContaining(["clearGroupOpenCache", "invalidateMemberIndex"]));
   });
 
   it("lights a member's online mark when a presence event names them", async () => {

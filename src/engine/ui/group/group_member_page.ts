@@ -13,7 +13,7 @@ import { AsyncActionGuard } from "../../http/async_action_guard";
 import { S } from "../../i18n/l10n";
 import { fillTextArgs } from "../../i18n/text_args";
 import { CommonEventBus, type EventSubscription } from "../../lib/common_event_bus";
-import { FriendOnLineChangeEvent, GroupMemberChangeEvent } from "../../lib/common_events";
+import { FriendOnLineChangeEvent, GroupChangeEvent, GroupMemberChangeEvent } from "../../lib/common_events";
 import { FutureManager } from "../../lib/future_manager";
 import { Rx } from "../../lib/rx";
 import { AppLogger } from "../../log/app_logger";
@@ -112,6 +112,14 @@ export class GroupMemberPageState implements PageState {
       // Members removed, added or changed anywhere (this page, another page, another admin) show at once.
       bus.subscribeEvent(GroupMemberChangeEvent, (event) => {
         if (event.groupId !== this.groupId || this.closed) return;
+        this.onRefresh().catch((error: unknown) => AppLogger.w("GroupMemberPage refresh", { error }));
+      }),
+      // The server tells the others of a removal only as "the group changed": the list is read again
+      // past the caches, which still hold the removed member.
+      bus.subscribeEvent(GroupChangeEvent, (event) => {
+        if (event.groupId !== this.groupId || this.closed || !this.sessionIsCurrent) return;
+        this.services.client.clearGroupOpenCache(this.groupId, this.sessionToken);
+        this.services.client.invalidateMemberIndex(this.groupId, this.sessionToken);
         this.onRefresh().catch((error: unknown) => AppLogger.w("GroupMemberPage refresh", { error }));
       }),
     ];
