@@ -321,20 +321,50 @@ describe("GroupHttpClient against the reference server", () => {
     ]);
   });
 
-  it("voids a pending full member fetch when the list is asked for on demand", async () => {
+  it("answers a full member read a newer one overtook with the newer list, and only that one fills the open cache", async () => {
     const token = client.token();
-    const groupId = await newGroup("On demand");
-    const release = client.holdNextAnswer("get");
-    const pending = GroupHttpClient.getMemberList(groupId, token);
+    const groupId = await newGroup("Overtaken");
+    const bob = 2;
+    expect(await GroupHttpClient.inviteMember([bob], groupId, token)).toBe(true);
+    const roleOfBob = (answer: { members: readonly GroupMember[] | null }) =>
+      answer.members?.find((member) => member.userId === bob)?.groupRole;
+
+    // The administrators page reads after making Bob one; the open chat's reload overtakes that read.
+    expect(await GroupHttpClient.addGroupManager(groupId, token, [bob])).toBe(true);
+    let release = client.holdNextAnswer("get");
+    const page = GroupHttpClient.getMemberList(groupId, token);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const fresh = await GroupHttpClient.requestMemberList(groupId, token);
-    expect(fresh.total).toBe(1);
+    const chat = await GroupHttpClient.requestMemberList(groupId, token);
+    expect(chat.total).toBe(2);
     release();
-    expect(await pending).toEqual({ total: null, members: null });
-    expect(await GroupHttpClient.getMemberList(groupId, token)).toBe(fresh);
+    expect(await page).toBe(chat);
+    expect(roleOfBob(chat)).toBe(1);
+    expect(await GroupHttpClient.getMemberList(groupId, token)).toBe(chat);
     expect(events.some((event) => event instanceof ReloadGroupMemberCacheEvent && event.groupId === groupId)).toBe(
       true,
     );
+
+    // The other way round: the chat's read, overtaken by the page's after the role went, follows it too.
+    expect(await GroupHttpClient.removeManagerMemberList(groupId, token, [bob])).toBe(true);
+    GroupHttpClient.clearGroupOpenCache(groupId, token);
+    release = client.holdNextAnswer("get");
+    const olderChat = GroupHttpClient.requestMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const newerPage = await GroupHttpClient.getMemberList(groupId, token);
+    expect(roleOfBob(newerPage)).toBe(0);
+    release();
+    expect(await olderChat).toBe(newerPage);
+    expect(roleOfBob(await GroupHttpClient.getMemberList(groupId, token))).toBe(0);
+
+    // A read voided with no newer one behind it (the group disbanded meanwhile) answers nothing.
+    GroupHttpClient.clearGroupOpenCache(groupId, token);
+    release = client.holdNextAnswer("get");
+    const beforeDisband = GroupHttpClient.getMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await GroupHttpClient.deleteGroup(groupId, token)).toBe(true);
+    expect(await GroupHttpClient.getGroupDetail(groupId, token)).toBeInstanceOf(GroupDisbanded);
+    release();
+    expect(await beforeDisband).toEqual({ total: null, members: null });
   });
 
   it("publishes and stores nothing for an answer that arrives after logout", async () => {

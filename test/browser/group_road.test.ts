@@ -207,17 +207,6 @@ describeBrowser("a group's life with three clients", () => {
       expect(refused.code).toBe(400);
     }
 
-    // Alice makes Bob an administrator.
-    await key(alice, "group_detail_admins").click();
-    await key(alice, "add_group_manager").waitFor();
-    await key(alice, "managed_members_add").click({ timeout: 30_000 });
-    await alice.locator(".picker-row", { hasText: "Bob" }).click({ timeout: 30_000 });
-    await key(alice, "member_picker_submit").click();
-    await key(alice, "dialog_confirm_button").click();
-    await alice.locator(".managed-members .picker-row", { hasText: "Bob" }).waitFor({ timeout: 30_000 });
-    await saveScreenshot(alice, "group-07-admins");
-    await back(alice);
-
     // With the group's chat open, alice keeps a second bookmark from its detail: back in the chat, its
     // link bar shows it at once.
     await key(alice, "group_send_message_button").click();
@@ -238,6 +227,18 @@ describeBrowser("a group's life with three clients", () => {
     await saveScreenshot(alice, "group-06c-alice-link-bar");
     await key(alice, "chat_detail_button").click();
     await alice.locator('[data-key="group_detail"][data-state="detail_data_ready"]').waitFor({ timeout: 30_000 });
+
+    // From that detail, over the open chat, alice makes Bob an administrator: the list shows him at once.
+    await key(alice, "group_detail_admins").click();
+    await key(alice, "add_group_manager").waitFor();
+    await key(alice, "managed_members_add").click({ timeout: 30_000 });
+    await alice.locator(".picker-row", { hasText: "Bob" }).click({ timeout: 30_000 });
+    await key(alice, "member_picker_submit").click();
+    await key(alice, "dialog_confirm_button").click();
+    await alice.locator(".managed-members .picker-row", { hasText: "Bob" }).waitFor({ timeout: 30_000 });
+    await saveScreenshot(alice, "group-07-admins");
+    await back(alice);
+    await key(alice, "group_detail").waitFor();
 
     // Bob, now an administrator, mutes Carol for ten minutes.
     await detailOf(bob);

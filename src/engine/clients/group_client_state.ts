@@ -75,6 +75,13 @@ export interface GroupOpenCacheEntry {
   readonly value: unknown;
 }
 
+/** The newest full member fetch of a group, with the lease numbers it runs under. */
+export interface NewestMemberFetch {
+  readonly seq: number;
+  readonly generation: number;
+  readonly answer: Promise<unknown>;
+}
+
 /** The client's state; `clearSessionCaches` empties every map. */
 export const groupState = {
   cacheGeneration: 0,
@@ -84,6 +91,9 @@ export const groupState = {
   memberIndexWarmInFlight: new Map<string, Promise<void>>(),
   memberPreviewCacheReadInFlight: new Map<string, Promise<unknown>>(),
   memberRequestSeq: new Map<string, number>(),
+  memberRequestNewest: new Map<string, NewestMemberFetch>(),
+  /** Full member fetches still running, per request key; the newest is forgotten when none is. */
+  memberRequestsRunning: new Map<string, number>(),
   groupOpenInFlight: new Map<string, Promise<unknown>>(),
   groupOpenCache: new Map<string, GroupOpenCacheEntry>(),
   mutedPersistSeq: new Map<string, number>(),

@@ -230,7 +230,45 @@ interface FullFetch {
 async function fetchFullMemberList(request: MemberRequest, signal: AbortSignal | undefined): Promise<FullFetch> {
   const lease = _beginFullMemberRequest(request.groupId, request.token, request.userKey);
   if (lease === null) return { result: EMPTY_MEMBER_LIST, lease };
-  return { result: await fetchUnderLease(request, lease, signal), lease };
+  const { requestKey } = lease;
+  const running = groupState.memberRequestsRunning;
+  running.set(requestKey, (running.get(requestKey) ?? 0) + 1);
+  const answer = fetchUnderLease(request, lease, signal).then((result) =>
+    _fullMemberRequestIsCurrent(lease) ? result : answerOfNewer(lease),
+  );
+  groupState.memberRequestNewest.set(requestKey, {
+    seq: lease.seq,
+    generation: lease.generation,
+    answer: answer.catch(() => EMPTY_MEMBER_LIST),
+  });
+  try {
+    return { result: await answer, lease };
+  } finally {
+    const left = (running.get(requestKey) ?? 1) - 1;
+    if (left > 0) running.set(requestKey, left);
+    else {
+      running.delete(requestKey);
+      groupState.memberRequestNewest.delete(requestKey);
+    }
+  }
+}
+
+/**
+ * A fetch a newer one overtook answers with the newer one's list: its caller asked for the members as
+ * the server has them now, and the newer fetch left after it. Only a void with no newer fetch behind it
+ * (a disbanded group, a session change) answers nothing.
+ */
+async function answerOfNewer(lease: GroupMemberFullRequestLease): Promise<MemberListResult> {
+  const newer = groupState.memberRequestNewest.get(lease.requestKey);
+  if (
+    newer === undefined ||
+    newer.seq <= lease.seq ||
+    newer.generation !== lease.generation ||
+    !_sessionIsCurrent(lease.token, lease.userKey)
+  ) {
+    return EMPTY_MEMBER_LIST;
+  }
+  return (await newer.answer) as MemberListResult;
 }
 
 async function fetchUnderLease(
