@@ -253,6 +253,8 @@ describe("the desktop settings dialog", () => {
     await h.onTop("dialog_confirm");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(form().error?.text).toBe("Please enter the confirmation password");
+    S.load(new Locale("vi"));
+    expect(form().error?.text).toBe("Vui lòng nhập lại mật khẩu để xác nhận");
     await h.onTop(UpdatePasswordKeys.confirm, "textChanged", "new1234x");
     await h.onTop("dialog_confirm");
     await new Promise((resolve) => setTimeout(resolve, 20));
