@@ -222,6 +222,22 @@ describe("the desktop settings dialog", () => {
     expect(h.about.calls.slice(-2)).toEqual(["complaint", "debugTap"]);
   });
 
+  it("words About in the language switched to while the dialog stays open", async () => {
+    const h = harness();
+    await h.tap(SettingsKeys.tab(2));
+    S.load(new Locale("vi"));
+    const content = h.view().content;
+    if (content.kind !== "about") throw new Error(`the about tab shows ${content.kind}`);
+    expect(content.content.menu.map((entry) => entry.title)).toEqual([
+      "Thỏa thuận người dùng",
+      "Chính sách quyền riêng tư",
+      "Khiếu nại",
+      "Tải lên nhật ký lỗi",
+      "Kiểm tra cập nhật",
+    ]);
+    expect(content.content.button.label).toBe("Đã là phiên bản mới nhất");
+  });
+
   it("changes the password in its dialog, which shows a failed check and closes once changed", async () => {
     const h = harness();
     await h.tap(SettingsKeys.password);
@@ -237,6 +253,8 @@ describe("the desktop settings dialog", () => {
     await h.onTop("dialog_confirm");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(form().error?.text).toBe("Please enter the confirmation password");
+    S.load(new Locale("vi"));
+    expect(form().error?.text).toBe("Vui lòng nhập lại mật khẩu để xác nhận");
     await h.onTop(UpdatePasswordKeys.confirm, "textChanged", "new1234x");
     await h.onTop("dialog_confirm");
     await new Promise((resolve) => setTimeout(resolve, 20));

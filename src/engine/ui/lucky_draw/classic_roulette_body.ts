@@ -55,7 +55,7 @@ export class ClassicRouletteBody {
     return {
       kind: "classicRoulette",
       key: ClassicRouletteKeys.root,
-      titleBar: backKey === null ? null : { title: s.wheel_draw, backKey, balance: String(logic.points.value) },
+      titleBar: backKey === null ? null : { title: s.wheel_draw, backKey, balance: logic.balanceText },
       pools: ready
         ? logic.configs.value.map((pool, index) => ({
             key: ClassicRouletteKeys.pool(index),

@@ -3,6 +3,7 @@ import { ListViewports } from "../../bridge/list_viewports";
 import { S } from "../../i18n/l10n";
 import { Locale } from "../../i18n/locale";
 import { Get } from "../../lib/get";
+import { UserEntity } from "../../models/account_entities";
 import { RouletteDrawResultEntity, TitleContentEntity } from "../../models/points_entities";
 import { settle } from "../kit/__fixtures__/manual_motion_clock";
 import { drawResult, LuckyDrawWorld, pool } from "./__fixtures__/lucky_draw_world";
@@ -22,10 +23,13 @@ const tap = (key: string, payload: unknown = null) => ({
   payload: payload as null,
 });
 
-async function bodies(w: LuckyDrawWorld) {
-  const logic = new RouletteLogic(w.logicServices(), w.capture);
-  logic.onInit();
-  logic.onReady();
+/** The two bodies over `logic`; without one, over a new logic that is ready. */
+async function bodies(w: LuckyDrawWorld, given?: RouletteLogic) {
+  const logic = given ?? new RouletteLogic(w.logicServices(), w.capture);
+  if (given === undefined) {
+    logic.onInit();
+    logic.onReady();
+  }
   const wins = new RouletteWinListController(
     w.listServices([
       [RouletteDrawResultEntity.fromJson({ id: 1, userId: 2, userAccount: "bob", prizeName: "20积分" })],
@@ -54,6 +58,33 @@ async function bodies(w: LuckyDrawWorld) {
   });
   return { logic, lists, premium, classic, left, viewports };
 }
+
+describe("the balance while the lucky draw loads", () => {
+  it.each([
+    ["the cached profile's balance", true, "7"],
+    ["nothing without a cached profile", false, ""],
+  ])("shows nothing before the first frame, then %s until the server answers", async (_, cached, shown) => {
+    const w = new LuckyDrawWorld();
+    if (!cached) w.cachedUser = null;
+    let answer: (user: UserEntity | null) => void = () => {};
+    w.user = () => new Promise((resolve) => (answer = resolve));
+    const logic = new RouletteLogic(w.logicServices(), w.capture);
+    logic.onInit();
+    const { premium, classic } = await bodies(w, logic);
+    const balances = () => [premium.view().balance, classic.view("back").titleBar?.balance];
+    expect(balances()).toEqual(["", ""]);
+    logic.onReady();
+    await settle();
+    expect(balances()).toEqual([shown, shown]);
+    // A failed profile request leaves what was known.
+    answer(null);
+    await settle();
+    expect(balances()).toEqual([shown, shown]);
+    w.user = async () => UserEntity.fromJson({ id: 1, points: 0 });
+    await logic.onRefresh();
+    expect(balances()).toEqual(["0", "0"]);
+  });
+});
 
 describe("the classic body", () => {
   it("shows only a spinner until a pool with prizes is selected", async () => {

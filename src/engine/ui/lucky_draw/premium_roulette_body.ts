@@ -81,7 +81,7 @@ export class PremiumRouletteBody {
       key: PremiumRouletteKeys.root,
       backKey: this.showBack ? PremiumRouletteKeys.back : null,
       title: s.lucky_draw.toUpperCase(),
-      balance: String(logic.points.value),
+      balance: logic.balanceText,
       headerButtons: {
         records: { key: PremiumRouletteKeys.headerRecords, label: s.my_records, enabled: true },
         rules: { key: PremiumRouletteKeys.headerRules, label: s.activity_rules_title, enabled: true },
@@ -134,7 +134,7 @@ export class PremiumRouletteBody {
       poolName: poolName(pool),
       description: description === "" ? null : description,
       metrics: [
-        { value: String(logic.points.value), label: s.premium_current_points },
+        { value: logic.balanceText, label: s.premium_current_points },
         { value: String(pool.costPoints ?? 0n), label: s.premium_draw_cost },
         { value: String(prizes.length), label: s.premium_prize_count },
       ],

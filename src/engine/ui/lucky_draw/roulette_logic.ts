@@ -65,7 +65,8 @@ export class RouletteLogic implements Lifecycle {
   readonly configs = new Rx<readonly RouletteConfigEntity[]>([], "RouletteLogic.configs");
   readonly currentWheelType = new Rx(-1, "RouletteLogic.currentWheelType");
   readonly wheelTypeIndex = new Rx(0, "RouletteLogic.wheelTypeIndex");
-  readonly points = new Rx(0n, "RouletteLogic.points");
+  /** The balance; null until the cached profile or the server told it, so nothing shows a made-up 0. */
+  readonly points = new Rx<bigint | null>(null, "RouletteLogic.points");
   readonly rules = new Rx<readonly TitleContentEntity[]>([], "RouletteLogic.rules");
   readonly tabIndex = new Rx(0, "RouletteLogic.tabIndex");
   /** The classic wheel's motion; none after close. */
@@ -102,6 +103,12 @@ export class RouletteLogic implements Lifecycle {
   get drawBtnText(): string {
     const s = S.current;
     return `${s.lucky_draw} · ${this.currentConfig?.costPoints ?? 0n} ${s.points}`;
+  }
+
+  /** The balance as the pages print it: empty while it is not known. */
+  get balanceText(): string {
+    const points = this.points.value;
+    return points === null ? "" : String(points);
   }
 
   get currentAngle(): number {

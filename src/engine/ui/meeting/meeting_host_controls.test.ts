@@ -77,3 +77,33 @@ describe("the members sheet's texts", () => {
     expect(bob?.menu?.items.map((item) => item.label)).toContain("移除");
   });
 });
+
+describe("the waiting room list", () => {
+  it("words its title, rows and failure again after a language switch", async () => {
+    w.http.on("GET /meeting/control/lobby", () => [{ userId: 2 }]);
+    await membersSheetAs("HOST");
+    w.act("meeting_members_lobby");
+    await settle();
+    type ListView = {
+      title: string;
+      body: { kind: string; text?: string; rows?: { buttons: { label: string }[] }[] };
+      close: { label: string };
+    };
+    const list = () => w.navigator.currentRoute?.state.view() as unknown as ListView;
+    expect(list().title).toBe("等候室");
+    expect(list().body.rows?.[0]?.buttons.map((button) => button.label)).toEqual(["准入", "拒绝"]);
+    S.load(new Locale("en"));
+    expect(list().title).toBe("Waiting room");
+    expect(list().body.rows?.[0]?.buttons.map((button) => button.label)).toEqual(["Admit", "Decline"]);
+
+    w.http.on("GET /meeting/control/lobby", () => {
+      throw new Error("down");
+    });
+    w.http.on("POST /meeting/control/lobby/admit", () => null);
+    await w.act("lobby_admit_2");
+    await settle();
+    expect(list().body).toMatchObject({ kind: "message", text: "Failed to load, please close and try again" });
+    S.load(new Locale("zh", "CN"));
+    expect(list().body).toMatchObject({ kind: "message", text: "加载失败,请关闭后重试" });
+  });
+});

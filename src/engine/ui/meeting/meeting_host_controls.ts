@@ -24,8 +24,8 @@ export interface MeetingRoomHost {
   readonly lobbyCount: Rx<number>;
   sessionIsCurrent(): boolean;
   mounted(): boolean;
-  /** The page's own banner, shown for 2.5 s. */
-  banner(text: string): void;
+  /** The page's own banner, shown for 2.5 s, worded in the language current while it shows. */
+  banner(text: (s: S) => string): void;
   toast(text: string): void;
   displayName(userId: number): string;
   /** Ends the meeting for everyone after the host confirmed. */
@@ -74,13 +74,17 @@ const LOBBY_POLL_MS = 5000;
 const DIALOG_TIMEOUT_MS = 10_000;
 
 /** Runs a request while the session holds and shows its outcome in the page banner. */
-export async function runControl(host: MeetingRoomHost, request: () => Promise<void>, done: string): Promise<void> {
+export async function runControl(
+  host: MeetingRoomHost,
+  request: () => Promise<void>,
+  done: (s: S) => string,
+): Promise<void> {
   if (!host.sessionIsCurrent()) return;
   try {
     await request();
     if (host.sessionIsCurrent()) host.banner(done);
   } catch (error) {
-    if (host.sessionIsCurrent()) host.banner(RtcErrorText.from(error));
+    if (host.sessionIsCurrent()) host.banner(() => RtcErrorText.from(error));
   }
 }
 
@@ -99,7 +103,7 @@ export async function onMemberAction(host: MeetingRoomHost, value: string, userI
     });
     if (confirmed !== true) return;
   }
-  await runControl(host, () => action.run(host.control, userId), action.done(S.current));
+  await runControl(host, () => action.run(host.control, userId), action.done);
 }
 
 /** The end question of the host; true when confirmed. */
@@ -153,7 +157,7 @@ export class LobbyPolling {
       const before = host.lobbyCount.peek();
       if (waiting.length !== before) {
         host.lobbyCount.value = waiting.length;
-        if (waiting.length > before) host.banner(fillTextArgs(S.current.rtc_lobby_waiting, [String(waiting.length)]));
+        if (waiting.length > before) host.banner((s) => fillTextArgs(s.rtc_lobby_waiting, [String(waiting.length)]));
       }
     } catch {
       // The next poll asks again.
@@ -268,8 +272,16 @@ export class MeetingMembersSheet implements PageState {
         return this.endFromPanel();
       case MembersKeys.muteAll:
         return service.muteAllActive
-          ? runControl(host, () => host.control.unmuteAll(), S.current.rtc_all_unmuted)
-          : runControl(host, () => host.control.muteAll(), S.current.rtc_all_muted);
+          ? runControl(
+              host,
+              () => host.control.unmuteAll(),
+              (s) => s.rtc_all_unmuted,
+            )
+          : runControl(
+              host,
+              () => host.control.muteAll(),
+              (s) => s.rtc_all_muted,
+            );
       case MembersKeys.lobby:
         return openLobby(host);
       case MembersKeys.checkin:
@@ -340,24 +352,28 @@ async function startCheckin(host: MeetingRoomHost): Promise<void> {
     if (!host.mounted() || !host.sessionIsCurrent()) return;
     host.service.ownCheckinId = checkinId;
     host.service.notify();
-    host.banner(S.current.rtc_checkin_started);
+    host.banner((s) => s.rtc_checkin_started);
   } catch (error) {
-    if (host.sessionIsCurrent())
-      host.banner(RtcErrorText.from(error, { fallback: S.current.rtc_checkin_start_failed }));
+    if (host.sessionIsCurrent()) host.banner((s) => RtcErrorText.from(error, { fallback: s.rtc_checkin_start_failed }));
   }
 }
 
-/** A list that loads from `load` (10 s at most) each time it is built anew. */
+type ListBody = (s: S) => MeetingListDialogView["body"];
+
+/**
+ * A list that loads from `load` (10 s at most) each time it is built anew. The title and what loaded are
+ * worded on every build, so a language switch while the list shows rewords it.
+ */
 class LoadingListDialog implements PageState {
-  private readonly body = new Rx<MeetingListDialogView["body"]>({ kind: "loading" }, "LoadingListDialog.body");
+  private readonly body = new Rx<ListBody>(() => ({ kind: "loading" }), "LoadingListDialog.body");
   private generation = 0;
   private closed = false;
 
   constructor(
     private readonly context: RouteContext,
     private readonly host: MeetingRoomHost,
-    private readonly title: string,
-    private readonly load: () => Promise<MeetingListDialogView["body"]>,
+    private readonly title: (s: S) => string,
+    private readonly load: () => Promise<ListBody>,
     private readonly onRow: (key: string) => Promise<boolean>,
   ) {
     void this.reload();
@@ -367,8 +383,8 @@ class LoadingListDialog implements PageState {
     return {
       kind: "meetingListDialog",
       key: "meeting_list_dialog",
-      title: this.title,
-      body: this.host.sessionIsCurrent() ? this.body.value : { kind: "blank" },
+      title: this.title(S.current),
+      body: this.host.sessionIsCurrent() ? this.body.value(S.current) : { kind: "blank" },
       close: { key: "meeting_list_dialog_close", label: S.current.rtc_list_close, enabled: true },
     };
   }
@@ -385,7 +401,7 @@ class LoadingListDialog implements PageState {
 
   private async reload(): Promise<void> {
     const generation = ++this.generation;
-    this.body.value = { kind: "loading" };
+    this.body.value = () => ({ kind: "loading" });
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("timed out")), DIALOG_TIMEOUT_MS);
@@ -395,7 +411,7 @@ class LoadingListDialog implements PageState {
       if (!this.closed && generation === this.generation) this.body.value = body;
     } catch {
       if (!this.closed && generation === this.generation) {
-        this.body.value = { kind: "message", text: S.current.rtc_list_load_failed, grey: true };
+        this.body.value = (s) => ({ kind: "message", text: s.rtc_list_load_failed, grey: true });
       }
     } finally {
       clearTimeout(timer);
@@ -429,22 +445,22 @@ async function openLobby(host: MeetingRoomHost): Promise<void> {
       new LoadingListDialog(
         context,
         host,
-        S.current.rtc_lobby_title,
+        (s) => s.rtc_lobby_title,
         async () => {
           const waiting = await host.control.lobby();
-          if (waiting.length === 0) return { kind: "message", text: S.current.rtc_lobby_empty, grey: false };
-          return {
+          if (waiting.length === 0) return (s) => ({ kind: "message", text: s.rtc_lobby_empty, grey: false });
+          return (s) => ({
             kind: "rows",
             head: null,
             rows: waiting.map((userId) => ({
               key: `lobby_row_${userId}`,
               name: host.displayName(userId),
               buttons: [
-                { key: `lobby_admit_${userId}`, label: S.current.rtc_lobby_admit_one, enabled: true },
-                { key: `lobby_reject_${userId}`, label: S.current.rtc_lobby_reject_one, enabled: true },
+                { key: `lobby_admit_${userId}`, label: s.rtc_lobby_admit_one, enabled: true },
+                { key: `lobby_reject_${userId}`, label: s.rtc_lobby_reject_one, enabled: true },
               ],
             })),
-          };
+          });
         },
         verdict,
       ),
@@ -459,15 +475,15 @@ async function openCheckinResult(host: MeetingRoomHost): Promise<void> {
       new LoadingListDialog(
         context,
         host,
-        S.current.rtc_checkin_results,
+        (s) => s.rtc_checkin_results,
         async () => {
           const users = await host.control.checkinResult(checkinId);
-          if (users.length === 0) return { kind: "message", text: S.current.rtc_checkin_none, grey: false };
-          return {
+          if (users.length === 0) return (s) => ({ kind: "message", text: s.rtc_checkin_none, grey: false });
+          return (s) => ({
             kind: "rows",
-            head: fillTextArgs(S.current.rtc_checkin_count, [String(users.length)]),
+            head: fillTextArgs(s.rtc_checkin_count, [String(users.length)]),
             rows: users.map((userId) => ({ key: `checkin_${userId}`, name: host.displayName(userId), buttons: [] })),
-          };
+          });
         },
         async () => false,
       ),

@@ -62,7 +62,8 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
   private readonly sessionToken: AccountSessionToken;
   private readonly gallery = new Rx(true, "MeetingRoomPage.gallery");
   private readonly chatOpen = new Rx(true, "MeetingRoomPage.chatOpen");
-  private readonly bannerText = new Rx<string | null>(null, "MeetingRoomPage.banner");
+  // The banner keeps how to word its text, so a language switch while it shows rewords it.
+  private readonly bannerText = new Rx<((s: S) => string) | null>(null, "MeetingRoomPage.banner");
   private readonly names = new Rx(0, "MeetingRoomPage.names");
   private readonly inputRevision = new Rx(0, "MeetingRoomPage.inputRevision");
   private bannerTimer: NodeJS.Timeout | null = null;
@@ -121,7 +122,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     this.context.screen.showToast(text);
   }
 
-  banner(text: string): void {
+  banner(text: (s: S) => string): void {
     if (!this.isMounted) return;
     this.bannerText.value = text;
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
@@ -148,7 +149,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       await this.control.end();
     } catch (error) {
       if (this.isMounted && this.sessionIsCurrent()) {
-        this.banner(RtcErrorText.from(error, { fallback: S.current.rtc_room_end_failed }));
+        this.banner((s) => RtcErrorText.from(error, { fallback: s.rtc_room_end_failed }));
       }
       return;
     }
@@ -182,7 +183,7 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       ],
       video: this.videoArea(tiles, gallery),
       recording: service.recordingActive ? S.current.rtc_room_recording : null,
-      banner: this.bannerText.value,
+      banner: this.bannerText.value?.(S.current) ?? null,
       audienceNotice: service.role === "AUDIENCE" ? S.current.rtc_room_audience_hint : null,
       chat: chatOpen ? this.chatPanel() : null,
       controls: this.controls(),
@@ -232,12 +233,9 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
       case MeetingRoomKeys.hand: {
         const raising = !service.handRaised;
         service.toggleHand().catch(() => undefined);
-        this.banner(
-          raising
-            ? service.role === "AUDIENCE"
-              ? S.current.rtc_room_hand_audience
-              : S.current.rtc_room_hand_raised
-            : S.current.rtc_room_hand_lowered,
+        const audience = service.role === "AUDIENCE";
+        this.banner((s) =>
+          raising ? (audience ? s.rtc_room_hand_audience : s.rtc_room_hand_raised) : s.rtc_room_hand_lowered,
         );
         return;
       }
@@ -449,10 +447,10 @@ export class MeetingRoomPage implements PageState, MeetingRoomHost {
     if (answer === true) {
       try {
         await this.control.submitCheckin(checkinId);
-        if (this.isMounted && this.sessionIsCurrent()) this.banner(S.current.rtc_room_checkin_done);
+        if (this.isMounted && this.sessionIsCurrent()) this.banner((s) => s.rtc_room_checkin_done);
       } catch (error) {
         if (this.isMounted && this.sessionIsCurrent()) {
-          this.banner(RtcErrorText.from(error, { fallback: S.current.rtc_room_checkin_failed }));
+          this.banner((s) => RtcErrorText.from(error, { fallback: s.rtc_room_checkin_failed }));
         }
       }
     }

@@ -176,11 +176,15 @@ describe("the room page", () => {
     expect(line.name).toHaveLength(64);
   });
 
-  it("speaks the user's language on its bar and in its toasts", async () => {
+  it("speaks the user's language on its bar, its banner and in its toasts, also after a switch", async () => {
+    w.act(MeetingRoomKeys.hand);
+    await settle();
+    expect(roomView()?.banner).toBe("已举手,等待主持人回应");
     S.load(new Locale("id"));
-    const view = roomView() as { title: string; controls: { tooltip: string }[] };
+    const view = roomView() as { title: string; banner: string; controls: { tooltip: string }[] };
+    expect(view.banner).toBe("Tangan diangkat, menunggu tanggapan host");
     expect(view.title).toBe("Rapat 123456789");
-    expect(view.controls.map((control) => control.tooltip)).toContain("Angkat tangan untuk bicara");
+    expect(view.controls.map((control) => control.tooltip)).toContain("Turunkan tangan");
     w.rooms.lastRoom!.drop();
     await settle();
     expect(w.toasts).toEqual(["Anda telah keluar dari rapat"]);

@@ -23,6 +23,15 @@ export const AboutUsKeys = {
 
 const MENU: readonly MineMenuItem[] = ["userAgreement", "privacyPolicy", "complaint", "errorLog", "updateVersion"];
 
+/** Read on every build, so the entries follow a language switch while the page shows. */
+const MENU_TITLES: Readonly<Partial<Record<MineMenuItem, (s: S) => string>>> = {
+  userAgreement: (s) => s.user_agreement,
+  privacyPolicy: (s) => s.privacy_policy,
+  complaint: (s) => s.complaint,
+  errorLog: (s) => s.error_log_upload,
+  updateVersion: (s) => s.app_check_update,
+};
+
 export interface AboutUsServices {
   /** The installed version's name and the app's display name. */
   readonly packageInfo: () => Promise<{ version: string; appName: string }>;
@@ -53,22 +62,12 @@ export class AboutUsController {
   readonly hasNewVersion = new Rx(false, "AboutUs.hasNewVersion");
   private newVersion: AppNewVersionEntity | null = null;
   private isChecking = false;
-  private readonly menuTitles: Readonly<Record<string, string>>;
   private closed = false;
 
   constructor(
     private readonly services: AboutUsServices,
     private readonly screen: Pick<ScreenServices, "navigator" | "showToast">,
-  ) {
-    const s = S.current;
-    this.menuTitles = {
-      userAgreement: s.user_agreement,
-      privacyPolicy: s.privacy_policy,
-      complaint: s.complaint,
-      errorLog: s.error_log_upload,
-      updateVersion: s.app_check_update,
-    };
-  }
+  ) {}
 
   onReady(): void {
     void this.services.packageInfo().then(
@@ -162,7 +161,7 @@ export class AboutUsController {
       menu: MENU.map((item) => ({
         key: AboutUsKeys.entry(item),
         item: mineMenuIndex(item),
-        title: this.menuTitles[item] ?? "",
+        title: MENU_TITLES[item]?.(s) ?? "",
         version: item === "updateVersion" ? `V${this.version.value}` : null,
         dot: item === "updateVersion" && fresh,
       })),

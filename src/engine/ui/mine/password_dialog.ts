@@ -28,7 +28,7 @@ class PasswordDialog implements PageState {
   private form(): PasswordFormView {
     const s = S.current;
     const c = this.controller;
-    const error = c.errorText.value;
+    const error = c.errorText.value?.(s) ?? null;
     return {
       kind: "passwordForm",
       key: "password_form",

@@ -95,7 +95,8 @@ export class UpdatePasswordController {
   readonly oldPassword = new FieldText("", "UpdatePassword.old");
   readonly newPassword = new FieldText("", "UpdatePassword.new");
   readonly confirmPassword = new FieldText("", "UpdatePassword.confirm");
-  readonly errorText = new Rx<string | null>(null, "UpdatePassword.errorText");
+  /** How to word the message, so it follows a language switch while it shows. */
+  readonly errorText = new Rx<((s: S) => string) | null>(null, "UpdatePassword.errorText");
   /** Raised with every message shown: the same text jumps again. */
   readonly errorSerial = new Rx(0, "UpdatePassword.errorSerial");
   readonly showOldPassword = new Rx(true, "UpdatePassword.showOldPassword");
@@ -132,15 +133,14 @@ export class UpdatePasswordController {
     this.errorText.value = null;
   }
 
-  private check(oldPassword: string, newPassword: string, confirm: string): string | null {
-    const s = S.current;
-    if (oldPassword === "") return s.input_old_pwd;
-    if (newPassword === "") return s.please_input_new_password;
-    if (newPassword.length < 8 || newPassword.length > 16) return s.password_length_error;
-    if (!/[a-zA-Z]/.test(newPassword) || !/[0-9]/.test(newPassword)) return s.password_format_error;
-    if (confirm === "") return s.input_confirm_password;
-    if (confirm !== newPassword) return s.error_new_password;
-    if (newPassword === oldPassword) return s.old_new_password_not_consistent;
+  private check(oldPassword: string, newPassword: string, confirm: string): ((s: S) => string) | null {
+    if (oldPassword === "") return (s) => s.input_old_pwd;
+    if (newPassword === "") return (s) => s.please_input_new_password;
+    if (newPassword.length < 8 || newPassword.length > 16) return (s) => s.password_length_error;
+    if (!/[a-zA-Z]/.test(newPassword) || !/[0-9]/.test(newPassword)) return (s) => s.password_format_error;
+    if (confirm === "") return (s) => s.input_confirm_password;
+    if (confirm !== newPassword) return (s) => s.error_new_password;
+    if (newPassword === oldPassword) return (s) => s.old_new_password_not_consistent;
     return null;
   }
 
@@ -205,7 +205,7 @@ export class UpdatePasswordController {
   }
 
   /** Blank for a moment first, so a message shown again plays its jump again. */
-  private async showError(text: string): Promise<void> {
+  private async showError(text: (s: S) => string): Promise<void> {
     if (!this.current) return;
     this.errorText.value = null;
     await new Promise((resolve) => setTimeout(resolve, ERROR_BLANK_MS));

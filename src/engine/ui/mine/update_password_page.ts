@@ -47,7 +47,7 @@ export class UpdatePasswordPageState implements PageState {
   view(): UpdatePasswordView {
     const s = S.current;
     const c = this.controller;
-    const error = c.errorText.value;
+    const error = c.errorText.value?.(s) ?? null;
     return {
       kind: "updatePassword",
       key: UpdatePasswordKeys.page,

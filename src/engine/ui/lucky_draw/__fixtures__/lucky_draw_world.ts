@@ -31,6 +31,9 @@ export class LuckyDrawWorld {
   session = { current: true };
   balance = 100n;
   cached: RouletteConfigEntity[] | null = null;
+  cachedUser: UserEntity | null = UserEntity.fromJson({ id: 1, points: 7 });
+  /** The next answer of the profile request; replace to make it fail (null) or wait. */
+  user: () => Promise<UserEntity | null> = async () => UserEntity.fromJson({ id: 1, points: this.balance });
   /** The next answer of the pools' request; replace to make it fail (null) or wait. */
   configs: () => Promise<RouletteConfigEntity[] | null> = async () => [pool(1, 1, 8), pool(2, 2, 6)];
   /** The draws' answers, each waited on until the test completes it. */
@@ -53,10 +56,10 @@ export class LuckyDrawWorld {
     return {
       epoch: { accepts: () => this.session.current },
       clock: this.clock,
-      userInfoByCache: () => UserEntity.fromJson({ id: 1, points: 7 }),
-      userInfo: async () => {
+      userInfoByCache: () => this.cachedUser,
+      userInfo: () => {
         this.userFetches++;
-        return UserEntity.fromJson({ id: 1, points: this.balance });
+        return this.user();
       },
       configByCache: () => this.cached,
       config: () => this.configs(),
