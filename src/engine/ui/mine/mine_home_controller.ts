@@ -107,6 +107,8 @@ export class MineHomeController {
   onInit(): void {
     const s = this.services;
     this.user.value = s.selfUser();
+    // The cached balance until the server's copy comes, never a made-up 0.
+    this.points.value = this.user.value?.points ?? 0n;
     const menus: MineMenuEntry[] = (
       ["changePassword", "myAccountCard", "cancelAccount", "fontSize", "deviceManager", "aboutUs"] as const
     ).map(mineMenuEntry);

@@ -109,8 +109,9 @@ describe("the Me tab's menu", () => {
     expect(h.page.controller.menus.slice(0, 2).map((entry) => entry.item)).toEqual(["roulette", "signIn"]);
   });
 
-  it("shows the points from the server and from a points event, and the header's texts", async () => {
+  it("shows the cached points, then the server's and a points event's, and the header's texts", async () => {
     const h = home();
+    expect(h.page.view().points.value).toBe("3");
     await settle();
     expect(h.page.view().points.value).toBe("7");
     expect(h.page.view().header).toMatchObject({ nickName: "Alice", gender: "female", account: "Account: alice" });

@@ -51,7 +51,7 @@ export function fakeMineHome(
   const services: MineHomeServices = {
     epoch: fence.epoch,
     events,
-    selfUser: () => UserEntity.fromJson({ id: 1, userName: "alice", nickName: "Alice" }),
+    selfUser: () => UserEntity.fromJson({ id: 1, userName: "alice", nickName: "Alice", points: 3 }),
     permissions: () => (state.permissions === null ? null : UserPermissions.fromJson(state.permissions)),
     signInConfig: () => (state.signIn === null ? null : SignInConfigEntity.fromJson(state.signIn)),
     loadUserPermissions: async () => {
