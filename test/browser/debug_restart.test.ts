@@ -36,9 +36,9 @@ describeBrowser("the debug switch restarts the client in place", () => {
 
     await key("home_settings").click();
     await key("windows_setting_content").waitFor();
-    // By its name: the lucky draw's tab may come in before it once the points settings arrive, and a
-    // tap in the frame that draws the tabs again is lost, so it is tapped until the page shows.
-    const aboutTab = page.locator('[data-key^="windows_setting_tab_"]', { hasText: "关于我们" });
+    // A tap in the frame that draws the tabs again (the lucky draw's tab coming in) is lost, so it is
+    // tapped until the page shows.
+    const aboutTab = key("windows_setting_tab_about");
     const logo = key("about_us_logo");
     await expect
       .poll(

@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from "../../server/test_session";
 import { APPLICATION_SUPPORT_PATH_ARG_PREFIX } from "../../src/engine/account/account_slot";
 import { folderPathProvider } from "../../src/engine/platform/path_provider";
 import { main, type RunningClient } from "../../src/engine/startup/main";
+import { SettingsKeys, type SettingsTab } from "../../src/engine/ui/home/windows_settings";
 import { type LaunchedClient, startClient } from "../__fixtures__/launched_client";
 import { clientSettings, dataFolder } from "../__fixtures__/running_client";
 import { captureLog } from "../setup/captured_log";
@@ -252,10 +253,10 @@ describeBrowser("points with three clients", () => {
     return { prize: pickPrize(pool.lotteryPrizeList, rolls()), cost: pool.costPoints };
   };
 
-  const openSettingsTab = async (page: Page, tab: number) => {
+  const openSettingsTab = async (page: Page, tab: SettingsTab) => {
     await key(page, "home_settings").click();
     await key(page, "windows_setting_content").waitFor();
-    await key(page, `windows_setting_tab_${tab}`).click();
+    await key(page, SettingsKeys.tab(tab)).click();
   };
 
   const closeSettings = async (page: Page) => {
@@ -265,7 +266,7 @@ describeBrowser("points with three clients", () => {
 
   it("lands a draw on each wheel on the prize the seeded server chose", async () => {
     // The premium wheel, alice's.
-    await openSettingsTab(pages.alice, 2);
+    await openSettingsTab(pages.alice, "luckyDraw");
     await key(pages.alice, "premium-wheel-draw").waitFor({ timeout: 30_000 });
     const premium = nextPrize(1);
     const aliceBefore = pointsOf("alice");
@@ -292,7 +293,7 @@ describeBrowser("points with three clients", () => {
     await closeSettings(pages.alice);
 
     // The classic wheel, bob's.
-    await openSettingsTab(pages.bob, 2);
+    await openSettingsTab(pages.bob, "luckyDraw");
     await key(pages.bob, "roulette_draw").waitFor({ timeout: 30_000 });
     const classic = nextPrize(1);
     const bobBefore = pointsOf("bob");
@@ -321,7 +322,7 @@ describeBrowser("points with three clients", () => {
     const page = pages.alice;
     const before = pointsOf("alice");
     const visit = async () => {
-      await openSettingsTab(page, 1);
+      await openSettingsTab(page, "signIn");
       await key(page, "sign_in_button").waitFor({ timeout: 20_000 });
     };
     await visit();

@@ -205,7 +205,7 @@ describeBrowser("the record, pinned and complaint pages reached by clicks", () =
 
     // The complaint form from the settings' About, and back to it.
     await key(page, "home_settings").click();
-    await key(page, "windows_setting_tab_3").click({ timeout: 30_000 });
+    await key(page, "windows_setting_tab_about").click({ timeout: 30_000 });
     await key(page, "about_menu_complaint").click({ timeout: 30_000 });
     await key(page, "complaint_page").waitFor({ timeout: 30_000 });
     await saveScreenshot(page, "record-road-10-desktop-complaint");

@@ -137,15 +137,15 @@ describeBrowser("the desktop settings dialog in chromium", () => {
     await expect.poll(() => scales.length).toBe(1);
     expect(scales[0]).toBeGreaterThan(1);
     // The sign-in and the lucky draw show in their tabs, drawn by their own pages.
-    await page.locator('[data-key="windows_setting_tab_1"]').click();
+    await page.locator('[data-key="windows_setting_tab_signIn"]').click();
     await page.locator('[data-key="sign_in_day_7"]').waitFor();
     await expect(page.locator(".sign-in-cell").count()).resolves.toBe(7);
     // One check-in is counted as one day, not "1 days".
     await expect.poll(() => page.locator(".sign-in-totals").textContent()).toBe("Total check-ins 1 day");
-    await page.locator('[data-key="windows_setting_tab_2"]').click();
+    await page.locator('[data-key="windows_setting_tab_luckyDraw"]').click();
     await page.locator('[data-key="premium-wheel-draw"]').waitFor();
     await saveScreenshot(page, "windows-settings-lucky-draw");
-    await page.locator('[data-key="windows_setting_tab_3"]').click();
+    await page.locator('[data-key="windows_setting_tab_about"]').click();
     await page.locator(".about-name").waitFor();
     await expect(page.locator(".about-name").textContent()).resolves.toBe("Zumelo");
     await expect(page.locator(".about-version").textContent()).resolves.toBe("V1.2.3");

@@ -192,11 +192,11 @@ describe("the desktop settings dialog", () => {
 
   it("shows the sign-in panel and the lucky draw in their tabs, and leaves no controller behind", async () => {
     const h = harness({ allowLottery: () => true });
-    await h.tap(SettingsKeys.tab(1));
+    await h.tap(SettingsKeys.tab("signIn"));
     await vi.waitFor(() =>
       expect((h.view().content as SettingsPointsTab).body).toMatchObject({ kind: "signIn", variant: "panel" }),
     );
-    await h.tap(SettingsKeys.tab(2));
+    await h.tap(SettingsKeys.tab("luckyDraw"));
     expect((h.view().content as SettingsPointsTab).body).toMatchObject({ kind: "premiumRoulette", backKey: null });
     expect([Get.isRegistered(RouletteLogic), Get.isRegistered(SignInController)]).toEqual([true, true]);
     h.page.dispose();
@@ -205,7 +205,7 @@ describe("the desktop settings dialog", () => {
 
   it("shows About with its entries", async () => {
     const h = harness({ allowLottery: () => true });
-    await h.tap(SettingsKeys.tab(3));
+    await h.tap(SettingsKeys.tab("about"));
     const content = h.view().content;
     expect(content.kind).toBe("about");
     if (content.kind !== "about") return;
@@ -222,9 +222,25 @@ describe("the desktop settings dialog", () => {
     expect(h.about.calls.slice(-2)).toEqual(["complaint", "debugTap"]);
   });
 
+  it("keeps the tab the user chose when the lucky draw's tab comes in or goes", async () => {
+    let allowed = false;
+    const h = harness({ allowLottery: () => allowed });
+    await h.tap(SettingsKeys.tab("about"));
+    expect(h.view().content.kind).toBe("about");
+    allowed = true;
+    expect(h.view().content.kind).toBe("about");
+    expect(h.view().menu.map((item) => item.selected)).toEqual([false, false, false, true]);
+    await h.tap(SettingsKeys.tab("luckyDraw"));
+    expect((h.view().content as SettingsPointsTab).body).toMatchObject({ kind: "premiumRoulette" });
+    // A tab no longer offered gives way to the first.
+    allowed = false;
+    expect(h.view().content.kind).toBe("account");
+    expect(h.view().menu.map((item) => item.selected)).toEqual([true, false, false]);
+  });
+
   it("words About in the language switched to while the dialog stays open", async () => {
     const h = harness();
-    await h.tap(SettingsKeys.tab(2));
+    await h.tap(SettingsKeys.tab("about"));
     S.load(new Locale("vi"));
     const content = h.view().content;
     if (content.kind !== "about") throw new Error(`the about tab shows ${content.kind}`);

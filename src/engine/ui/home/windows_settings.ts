@@ -38,7 +38,8 @@ import { onSignInIntent, type SignInPageServices, signInView } from "../sign_in/
 export const SettingsKeys = {
   dialog: "windows_setting_content",
   close: "windows_setting_close",
-  tab: (index: number) => `windows_setting_tab_${index}`,
+  /** By the tab's name, so a tap stays on its tab when the lucky draw's tab comes in before it. */
+  tab: (tab: SettingsTab) => `windows_setting_tab_${tab}`,
   logout: "windows_setting_logout",
   nickName: "windows_setting_nickname",
   copyName: "windows_setting_copy_name",
@@ -80,13 +81,14 @@ export interface WindowsSettingsServices {
   readonly signIn: SignInPageServices;
 }
 
-type Tab = "account" | "signIn" | "luckyDraw" | "about";
+export type SettingsTab = "account" | "signIn" | "luckyDraw" | "about";
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 export class WindowsSettingsPageState implements PageState {
   private readonly token: AccountSessionToken;
-  private readonly selected = new Rx(0, "WindowsSettings.selected");
+  /** By name: the lucky draw's tab can come in while the dialog is open, and the user's tab stays. */
+  private readonly selected = new Rx<SettingsTab>("account", "WindowsSettings.selected");
   /** The editable copy of the user; every change is on screen at once. */
   private readonly entity: Rx<Profile>;
   /** The record as last known to be on the server: a save of the same record sends nothing. */
@@ -121,8 +123,13 @@ export class WindowsSettingsPageState implements PageState {
     this.about.onReady();
   }
 
-  private get tabs(): Tab[] {
+  private get tabs(): SettingsTab[] {
     return this.services.allowLottery() ? ["account", "signIn", "luckyDraw", "about"] : ["account", "signIn", "about"];
+  }
+
+  /** The selected tab, or the first when it is no longer offered. */
+  private get shown(): SettingsTab {
+    return this.tabs.includes(this.selected.value) ? this.selected.value : "account";
   }
 
   private get current(): boolean {
@@ -132,23 +139,22 @@ export class WindowsSettingsPageState implements PageState {
   view(): WindowsSettingsView {
     const s = S.current;
     const tabs = this.tabs;
-    const labels: Record<Tab, [string, string]> = {
+    const labels: Record<SettingsTab, [string, string]> = {
       account: ["person", s.account],
       signIn: ["calendar", s.sign_in],
       luckyDraw: ["dice", s.lucky_draw],
       about: ["info", s.about_us],
     };
-    // An index past the last tab shows the first tab's content, with no entry highlighted.
-    const shown = tabs[this.selected.value] ?? "account";
+    const shown = this.shown;
     return {
       kind: "windowsSettings",
       key: SettingsKeys.dialog,
       closeKey: SettingsKeys.close,
-      menu: tabs.map((tab, index) => ({
-        key: SettingsKeys.tab(index),
+      menu: tabs.map((tab) => ({
+        key: SettingsKeys.tab(tab),
         icon: labels[tab][0],
         label: labels[tab][1],
-        selected: index === this.selected.value,
+        selected: tab === shown,
       })),
       logout: { key: SettingsKeys.logout, label: s.logout },
       content:
@@ -251,7 +257,7 @@ export class WindowsSettingsPageState implements PageState {
   onIntent(intent: Intent): Promise<void> | undefined {
     if (this.closed) return;
     if (intent.key === SettingsKeys.font) return this.font.onIntent(intent);
-    const shown = this.tabs[this.selected.value] ?? "account";
+    const shown = this.shown;
     const section =
       shown === "signIn" || shown === "luckyDraw"
         ? this.pointsIntent(shown, intent)
@@ -263,7 +269,7 @@ export class WindowsSettingsPageState implements PageState {
     const { key } = intent;
     const s = S.current;
     if (key.startsWith("windows_setting_tab_")) {
-      this.selectTab(Number(key.slice("windows_setting_tab_".length)));
+      this.selectTab(key.slice("windows_setting_tab_".length));
       return;
     }
     if (key.startsWith("windows_setting_sex_")) {
@@ -382,12 +388,12 @@ export class WindowsSettingsPageState implements PageState {
     return handled === true ? undefined : handled;
   }
 
-  private selectTab(index: number): void {
-    const tab = this.tabs[index];
+  private selectTab(name: string): void {
+    const tab = this.tabs.find((offered) => offered === name);
     if (tab === undefined) return;
     if (tab === "signIn") this.showSignIn();
     else if (tab === "luckyDraw") this.showLuckyDraw();
-    this.selected.value = index;
+    this.selected.value = tab;
   }
 
   private change(field: string, value: unknown): void {
