@@ -367,6 +367,24 @@ describe("GroupHttpClient against the reference server", () => {
     expect(await beforeDisband).toEqual({ total: null, members: null });
   });
 
+  it("answers an overtaken member read with the newer list even when a read from before a cache clear ended in between", async () => {
+    const token = client.token();
+    const groupId = await newGroup("Cleared");
+    const releaseBefore = client.holdNextAnswer("get");
+    const beforeClear = GroupHttpClient.requestMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    GroupHttpClient.clearSessionCaches();
+    const releaseOvertaken = client.holdNextAnswer("get");
+    const overtaken = GroupHttpClient.requestMemberList(groupId, token);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    releaseBefore();
+    expect(await beforeClear).toEqual({ total: null, members: null });
+    const newest = await GroupHttpClient.requestMemberList(groupId, token);
+    expect(newest.total).toBe(1);
+    releaseOvertaken();
+    expect(await overtaken).toBe(newest);
+  });
+
   it("publishes and stores nothing for an answer that arrives after logout", async () => {
     const groupId = await newGroup("Fenced");
     client.signOutBeforeNextAnswer("get");

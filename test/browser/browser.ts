@@ -44,7 +44,7 @@ export function nativeLookingControls(root: Locator): Promise<string[]> {
   return root.evaluate((node) => {
     type Element = { getAttribute(name: string): string | null; className: string; tagName: string };
     const view = globalThis as unknown as {
-      getComputedStyle(element: Element): { backgroundColor: string; borderTopStyle: string; appearance: string };
+      getComputedStyle(element: Element): { backgroundColor: string; borderTopStyle: string };
     };
     const all = (node as unknown as { querySelectorAll(selector: string): Element[] }).querySelectorAll(
       "button, input, select, textarea",

@@ -244,11 +244,14 @@ async function fetchFullMemberList(request: MemberRequest, signal: AbortSignal |
   try {
     return { result: await answer, lease };
   } finally {
-    const left = (running.get(requestKey) ?? 1) - 1;
-    if (left > 0) running.set(requestKey, left);
-    else {
-      running.delete(requestKey);
-      groupState.memberRequestNewest.delete(requestKey);
+    // After a clear the counts are the new fetches' own: one from before must not take theirs down.
+    if (groupState.cacheGeneration === lease.generation) {
+      const left = (running.get(requestKey) ?? 1) - 1;
+      if (left > 0) running.set(requestKey, left);
+      else {
+        running.delete(requestKey);
+        groupState.memberRequestNewest.delete(requestKey);
+      }
     }
   }
 }

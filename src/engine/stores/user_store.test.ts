@@ -247,6 +247,24 @@ describe("loadUser", () => {
     else await expect(older).rejects.toBe(superseded);
     expect(world.prefs.get(KEY_USER_STORE) ?? "").not.toContain("Alice (old)");
   });
+
+  it("an older load waiting for a newer one follows it when a third overtakes that one too", async () => {
+    world.storeBundle({ identity: { userId: 7, createdTime: 1_600_000_000, userName: "alice" } });
+    const token = refresh();
+    const first = store.loadUser({ sessionToken: token });
+    const second = store.loadUser({ sessionToken: token });
+    second.catch(() => undefined);
+    const [firstRequest, secondRequest] = await world.requests(2);
+    firstRequest!.answer(selfObject({ nickName: "Alice (first)" }));
+    await world.settle();
+    const third = store.loadUser({ sessionToken: token });
+    const [, , thirdRequest] = await world.requests(3);
+    secondRequest!.answer(selfObject({ nickName: "Alice (second)" }));
+    thirdRequest!.answer(selfObject({ nickName: "Alice (third)" }));
+    await expect(third).resolves.toMatchObject({ nickName: "Alice (third)" });
+    await expect(second).resolves.toMatchObject({ nickName: "Alice (third)" });
+    await expect(first).resolves.toMatchObject({ nickName: "Alice (third)" });
+  });
 });
 
 describe("loadFromCache and clear", () => {

@@ -89,23 +89,28 @@ export class UserStore {
    * later one never writes, so an older answer never replaces a newer profile; while the session lasts
    * it answers with the later load's profile, so whoever asked first still learns the fresh one.
    */
-  async loadUser(args: LoadUserArgs): Promise<JsonMap> {
+  loadUser(args: LoadUserArgs): Promise<JsonMap> {
     const { sessionToken, loginAttempt, authoritativeLoginSnapshot } = args;
     if ((sessionToken === undefined) === (loginAttempt === undefined)) {
-      throw new ArgumentError("loadUser requires exactly one sessionToken or loginAttempt");
+      return Promise.reject(new ArgumentError("loadUser requires exactly one sessionToken or loginAttempt"));
     }
     if (authoritativeLoginSnapshot !== undefined && loginAttempt === undefined) {
-      throw new ArgumentError("authoritative login snapshot requires a loginAttempt");
+      return Promise.reject(new ArgumentError("authoritative login snapshot requires a loginAttempt"));
     }
+    // The whole answer, so that a load waiting on this one follows it when a later load overtakes it too.
+    const answer = this.runLoad(args);
+    this.latestAnswer = answer;
+    return answer;
+  }
+
+  private async runLoad({ sessionToken, loginAttempt, authoritativeLoginSnapshot }: LoadUserArgs): Promise<JsonMap> {
     const epoch = this.services.epoch;
     const continuation = sessionToken === undefined ? null : epoch.beginContinuation(sessionToken);
     const serial = ++this.latestLoad;
     const isNewest = () => serial === this.latestLoad;
     const load = new UserLoad(this, continuation, loginAttempt ?? null, authoritativeLoginSnapshot ?? null, isNewest);
-    const answer = load.run();
-    this.latestAnswer = answer;
     try {
-      return await answer;
+      return await load.run();
     } catch (error) {
       if (error !== superseded || isNewest() || !load.sessionIsCurrent()) throw error;
     } finally {

@@ -107,7 +107,7 @@ export class MineHomeController {
   onInit(): void {
     const s = this.services;
     this.user.value = s.selfUser();
-    // The cached balance until the server's copy comes, never a made-up 0.
+    // The cached profile's balance until the server's copy comes.
     this.points.value = this.user.value?.points ?? 0n;
     const menus: MineMenuEntry[] = (
       ["changePassword", "myAccountCard", "cancelAccount", "fontSize", "deviceManager", "aboutUs"] as const
