@@ -59,7 +59,8 @@ describeBrowser("a group meeting everyone left", () => {
     for (const page of [host, carol]) await expect.poll(() => meetingCameras(page), { timeout: 30_000 }).toBe(1);
 
     // alice's window goes with her in the meeting: nobody asked to end it.
-    await browsers[0]?.close();
+    // Found by page: the windows were opened at once, so their order in `browsers` is not theirs.
+    await browsers.find((browser) => browser.page === host)?.close();
     await expect.poll(() => meetingCameras(carol), { timeout: 20_000 }).toBe(0);
     await saveScreenshot(carol, "left-01-carol-alone");
     await carol.locator('[data-key="meeting_room_leave"]').click();
