@@ -59,6 +59,7 @@ describeBrowser("a voice note from one client to another", () => {
     const bar = alicePage.locator('[data-key="chat_hold_to_talk"]');
     const box = (await bar.boundingBox())!;
     await alicePage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const pressedAt = Date.now();
     await alicePage.mouse.down();
     await expect.poll(() => bar.getAttribute("class")).toContain("recording");
     await alicePage.locator(".hold-to-talk-hint.up", { hasText: "上滑取消" }).waitFor();
@@ -66,6 +67,8 @@ describeBrowser("a voice note from one client to another", () => {
     await expect(alicePage.locator(".hold-to-talk-elapsed").textContent()).resolves.toMatch(/^0:0[12]$/);
     await saveScreenshot(alicePage, "01-alice-recording");
     await alicePage.mouse.up();
+    // The note is as long as the press, which a slow screenshot under load can stretch past 2 s.
+    const heldSeconds = (Date.now() - pressedAt) / 1000;
     await alicePage.locator(".msg-voice").waitFor({ timeout: 45_000 });
     await saveScreenshot(alicePage, "02-alice-sent");
 
@@ -78,7 +81,9 @@ describeBrowser("a voice note from one client to another", () => {
     await privateRow(bobPage).click();
     const note = bobPage.locator(".msg-voice").last();
     await note.waitFor({ timeout: 45_000 });
-    await expect(note.textContent()).resolves.toMatch(/[12]s/);
+    const noteSeconds = Number(/(\d+)s/.exec((await note.textContent()) ?? "")?.[1]);
+    expect(noteSeconds).toBeGreaterThanOrEqual(Math.floor(heldSeconds) - 1);
+    expect(noteSeconds).toBeLessThanOrEqual(Math.ceil(heldSeconds));
     const icon = note.locator(".msg-voice-icon");
     await note.click();
     await expect.poll(() => icon.getAttribute("class"), { timeout: 30_000 }).toContain("playing");

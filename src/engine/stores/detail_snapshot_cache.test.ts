@@ -371,6 +371,33 @@ describe("DetailSnapshotCache single flight", () => {
     expect(loads).toBe(1);
   });
 
+  it("starts afresh over a running load when asked, and only the newer answer stands", async () => {
+    const w = world();
+    const t = w.token();
+    const older = deferred<UserEntity | null>();
+    const newer = deferred<UserEntity | null>();
+    const cancelled: string[] = [];
+    const flight = (name: string, load: Promise<UserEntity | null>, startAfresh: boolean) =>
+      w.cache.singleFlight({
+        resource: "friend",
+        sessionToken: t,
+        targetId: 1,
+        load: () => load,
+        publish: (value) => w.cache.publishFriend(value, t, "network", 1),
+        cancel: () => cancelled.push(name),
+        startAfresh,
+      });
+    const first = flight("before the change", older.promise, false);
+    expect(flight("joins", newer.promise, false)).toBe(first);
+    const second = flight("after the change", newer.promise, true);
+    expect(cancelled).toEqual(["before the change"]);
+    newer.resolve(user(1, "Alice Q"));
+    older.resolve(user(1, "Alice R"));
+    expect(await second).toMatchObject({ nickName: "Alice Q" });
+    expect(await first).toBeNull();
+    expect(w.cache.readFriend(t, 1)?.nickName).toBe("Alice Q");
+  });
+
   it("rolls the acceptance back when the publisher refuses or throws", async () => {
     const w = world();
     const t = w.token();

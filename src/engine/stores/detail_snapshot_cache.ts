@@ -51,6 +51,11 @@ export interface SingleFlightArgs<T> {
   readonly publish: (value: T, lease: DetailSnapshotMutationLease) => boolean;
   /** Cancels the load's requests once another load took over. */
   readonly cancel: () => void;
+  /**
+   * Supersedes a running load of the key instead of joining it: a load asked for because the data
+   * changed must not take the answer of one that began before the change.
+   */
+  readonly startAfresh?: boolean;
 }
 
 export class DetailSnapshotCache {
@@ -575,7 +580,8 @@ export class DetailSnapshotCache {
     const key = snapshotKey(token, resource, targetId, secondaryTargetId);
     const running = this.flights.get(key);
     if (running !== undefined && !running.superseded && sameSession(running.sessionToken, token)) {
-      return running.future as Promise<T | null>;
+      if (args.startAfresh !== true) return running.future as Promise<T | null>;
+      this.supersedeFlight(key);
     }
     const latestKey = `${token.epoch}|latest:${resource}`;
     const newest = this.latestFlightKeys.get(latestKey);

@@ -328,7 +328,7 @@ export class FriendDetailController {
     const skipNetwork = friendFresh && !force;
     const authority = new GroupContextAuthority();
     const revisions = this.requestRevisions.begin(groupId);
-    const detailFuture = skipNetwork ? Promise.resolve(null) : this.friendFlight(userId);
+    const detailFuture = skipNetwork ? Promise.resolve(null) : this.friendFlight(userId, force);
     const groupFuture = groupId === 0 || (!force && groupFresh) ? null : this.groupFlight(groupId, userId);
     const cacheLoad = this.loadDetailByCache(revisions.detail, () => !hadRealDetail && !networkArrived).catch(
       (error: unknown) => {
@@ -351,7 +351,8 @@ export class FriendDetailController {
     }
   }
 
-  private friendFlight(userId: number): Promise<UserEntity | null> {
+  /** `afresh`: a reload after a change, which must not join a load that began before it. */
+  private friendFlight(userId: number, afresh: boolean): Promise<UserEntity | null> {
     const s = this.services;
     const token = this.sessionToken;
     const requests = new FutureManager();
@@ -367,6 +368,7 @@ export class FriendDetailController {
           }),
         publish: (value) => s.cache.publishFriend(value, token, "network", userId),
         cancel: () => requests.cancelPageRequests(),
+        startAfresh: afresh,
       })
       .catch(() => null);
   }
