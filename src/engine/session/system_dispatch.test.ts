@@ -3,6 +3,7 @@ import { S } from "../i18n/l10n";
 import { Friend } from "../models/friend_model";
 import { Group } from "../models/group_model";
 import { type DispatchWorld, dispatchWorld } from "./__fixtures__/dispatch_world";
+import { captureLogs } from "./__fixtures__/fake_ws";
 import type { DispatchEvent } from "./dispatch_events";
 
 const ME = 3;
@@ -106,6 +107,15 @@ describe("system dispatch: notices that only tell the screens", () => {
     await system(d, message);
     expect(d.record).toEqual(reloads);
     expect(d.events).toEqual(events);
+  });
+
+  it("a friend's profile notice reloads his open detail even when the friend list's reload fails", async () => {
+    world = dispatchWorld({ loadFriend: () => Promise.reject(new Error("list down")) });
+    const logs = captureLogs();
+    await system(world, { type: 55, content: { userId: 8 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.events).toEqual([{ name: "FriendDetailChangeEvent", userId: 8 }]);
+    expect(logs.join("")).toContain("App loadFriend");
   });
 
   it("the account notices go to the sanctions and nothing else", async () => {

@@ -123,11 +123,12 @@ export class SystemMessageDispatch {
           this.background(s.stores.loadUser(token), token, "App loadUser");
           this.reloadPermissions(token);
         } else {
-          // The screens that show the friend (the friends tab, the chat row, an open chat or detail) follow the new list.
+          // An open detail asks the server itself, so a slow or failed list reload cannot leave it behind;
+          // the friends tab, the chat row and an open chat follow the new list.
           const friendId = map !== null && isInt(map.userId) ? map.userId : null;
+          if (friendId !== null) events({ name: "FriendDetailChangeEvent", userId: friendId });
           const reloaded = s.stores.loadFriend(token).then(() => {
             if (!c.accepts(token)) return;
-            if (friendId !== null) events({ name: "FriendDetailChangeEvent", userId: friendId });
             events({ name: "FriendChangeEvent", friendId });
           });
           this.background(reloaded, token, "App loadFriend");

@@ -57,6 +57,8 @@ export interface DispatchWorldOptions {
   readonly fetchGroup?: (id: number) => Promise<JsonMap | null>;
   readonly acceptWebSocketEvent?: (token: AccountSessionToken, cycle: unknown) => boolean;
   readonly currentCycles?: () => { readonly hub: number; readonly socket: number };
+  /** The friend list's reload; by default it records "load friends" and succeeds. */
+  readonly loadFriend?: () => Promise<unknown>;
 }
 
 export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld {
@@ -179,7 +181,11 @@ export function dispatchWorld(options: DispatchWorldOptions = {}): DispatchWorld
         loadUser: async () => record.push("load user"),
         loadUserPermissions: async () => record.push("load permissions"),
         loadGlobalConfig: async () => record.push("load config"),
-        loadFriend: async () => record.push("load friends"),
+        loadFriend: async () => {
+          record.push("load friends");
+          await options.loadFriend?.();
+          return true;
+        },
         applyFriendRemark: (friendId, remark) => {
           const friend = friends.get(friendId);
           if (friend === undefined) return null;
